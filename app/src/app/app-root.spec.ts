@@ -1,10 +1,87 @@
 import { TestBed } from '@angular/core/testing';
+import { HttpErrorResponse } from '@angular/common/http';
+import { AuthProvider } from '../providers/auth-provider';
+import { LocalStore } from '../providers/local-store';
+import { NativeShellProvider } from '../providers/native-shell-provider';
 import { AppRoot } from './app-root';
+import { Navigation } from './navigation';
+import { NavigationRefused } from './navigation-refused';
 
 describe('AppRoot', () => {
-  it('renders', async () => {
-    const fixture = TestBed.createComponent(AppRoot);
-    await fixture.whenStable();
-    expect((fixture.nativeElement as HTMLElement).textContent).toContain('Quendle');
+  const navigation = { attach: vi.fn(), setRoot: vi.fn() };
+  const authProvider = { logout: vi.fn() };
+  let root: AppRoot;
+
+  beforeEach(() => {
+    localStorage.clear();
+    navigation.setRoot.mockReset().mockResolvedValue(undefined);
+    authProvider.logout.mockReset();
+    TestBed.configureTestingModule({
+      providers: [
+        { provide: Navigation, useValue: navigation },
+        { provide: AuthProvider, useValue: authProvider },
+        { provide: NativeShellProvider, useValue: { isNativePlatform: () => false } },
+      ],
+    });
+    root = TestBed.runInInjectionContext(() => new AppRoot());
+  });
+
+  it('lists the five menu entries in order', () => {
+    expect(root.pages.map((entry) => [entry.title, entry.component])).toEqual([
+      ['Home', 'HomePage'],
+      ['Profile', 'ProfilePage'],
+      ['My Issues', 'MyIssuesPage'],
+      ['My Suppliers', 'MySuppliersPage'],
+      ['My Letters', 'MyLettersPage'],
+    ]);
+  });
+
+  it.each([
+    { stored: null, start: 'LoginPage' },
+    { stored: '{"adminID":1}', start: 'HomePage' },
+    { stored: 'undefined', start: 'LoginPage' },
+  ])('starts at $start when the stored account is $stored', async ({ stored, start }) => {
+    if (stored !== null) {
+      localStorage.setItem('account', stored);
+    }
+    await root.setStartPage();
+    expect(navigation.setRoot).toHaveBeenCalledWith(start);
+    expect(root.rootPage).toBe(start);
+  });
+
+  it('records rootPage only once a root replacement succeeded', async () => {
+    await root.setRootPage('ProfilePage');
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    navigation.setRoot.mockRejectedValueOnce(new NavigationRefused('stay'));
+
+    await root.setRootPage('MyIssuesPage');
+
+    expect(root.rootPage).toBe('ProfilePage');
+    expect(error).toHaveBeenCalledTimes(1);
+    error.mockRestore();
+  });
+
+  it('a successful logout empties the whole storage and shows the sign-in screen', async () => {
+    localStorage.setItem('account', '{"adminID":1}');
+    localStorage.setItem('something-else', '1');
+    authProvider.logout.mockResolvedValue({ ok: true, value: null });
+
+    await root.logout();
+
+    expect(localStorage.length).toBe(0);
+    expect(navigation.setRoot).toHaveBeenCalledWith('LoginPage');
+  });
+
+  it('a failed logout keeps the manager signed in, with only a console line', async () => {
+    localStorage.setItem('account', '{"adminID":1}');
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    authProvider.logout.mockResolvedValue({ ok: false, failure: new HttpErrorResponse({ status: 0 }) });
+
+    await root.logout();
+
+    expect(LocalStore.getUser()).toEqual({ adminID: 1 });
+    expect(navigation.setRoot).not.toHaveBeenCalled();
+    expect(error).toHaveBeenCalledTimes(1);
+    error.mockRestore();
   });
 });

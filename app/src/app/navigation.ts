@@ -1,0 +1,190 @@
+import { Injectable, inject } from '@angular/core';
+import { ModalController } from '@ionic/angular/modal-controller';
+import { NavigationRefused } from './navigation-refused';
+import { PageName, pageByName } from './page-registry';
+
+/** The parameter map handed to a screen; values are the very objects given, never copies. */
+export type NavigationParams = Record<string, unknown>;
+
+/** Answers whether the screen may be left; it may ask the manager first. */
+export type LeaveGuard = () => Promise<boolean>;
+
+interface HistoryState {
+  quendleDepth: number;
+}
+
+/** How long to wait for the browser to report a history move we asked for. */
+const HISTORY_MOVE_TIMEOUT_MS = 1000;
+
+/**
+ * The app's one navigation stack, by page name, over Ionic's `ion-nav`.
+ *
+ * Every move is serialised, asks the leaving screen's leave guard first and keeps the address
+ * bar in step with the stack: each screen on the stack has one history entry, so the browser's
+ * own back button pops through the same guard as the title bar's.
+ */
+@Injectable({ providedIn: 'root' })
+export class Navigation {
+  private readonly modals = inject(ModalController);
+  private nav?: HTMLIonNavElement;
+  private readonly names: PageName[] = [];
+  private readonly guards = new WeakMap<Element, LeaveGuard>();
+  private queue: Promise<unknown> = Promise.resolve();
+  private historyMoveDone?: () => void;
+
+  /** Binds the stack to its `ion-nav` element and to the browser's history. */
+  attach(nav: HTMLIonNavElement): void {
+    this.nav = nav;
+    window.addEventListener('popstate', (event) => this.followBrowserHistory(event));
+    // ion-back-button pops ion-nav directly; catching its click first routes it through the guard
+    document.addEventListener('click', (event) => this.interceptBackButton(event), true);
+  }
+
+  /** Lets a screen refuse to be left; `pageElement` is the screen's host element. */
+  setLeaveGuard(pageElement: Element, guard: LeaveGuard): void {
+    this.guards.set(pageElement, guard);
+  }
+
+  push(name: PageName, params: NavigationParams = {}): Promise<void> {
+    return this.serialise(async () => {
+      const nav = this.requireNav();
+      await this.askLeaveGuard();
+      const component = await pageByName(name).load();
+      await nav.push(component, params);
+      this.names.push(name);
+      history.pushState(this.state(), '', this.address(name));
+    });
+  }
+
+  pop(): Promise<void> {
+    return this.serialise(async () => {
+      const nav = this.requireNav();
+      if (!(await nav.canGoBack())) {
+        throw new NavigationRefused('There is no screen to go back to');
+      }
+      await this.askLeaveGuard();
+      await nav.pop();
+      this.names.pop();
+      await this.moveHistory(-1);
+    });
+  }
+
+  setRoot(name: PageName, params: NavigationParams = {}): Promise<void> {
+    return this.serialise(async () => {
+      const nav = this.requireNav();
+      await this.askLeaveGuard();
+      const component = await pageByName(name).load();
+      await nav.setRoot(component, params);
+      const depth = this.names.length - 1;
+      this.names.splice(0, this.names.length, name);
+      if (depth > 0) {
+        await this.moveHistory(-depth);
+      }
+      history.replaceState(this.state(), '', this.address(name));
+    });
+  }
+
+  canGoBack(): Promise<boolean> {
+    return this.nav ? this.nav.canGoBack() : Promise.resolve(false);
+  }
+
+  /** Opens a screen as a modal dialog; resolves with what the dialog hands back on closing. */
+  async openModal<T>(name: PageName, params: NavigationParams = {}): Promise<T | undefined> {
+    const component = await pageByName(name).load();
+    const modal = await this.modals.create({ component, componentProps: params });
+    await modal.present();
+    const { data } = await modal.onWillDismiss<T>();
+    return data;
+  }
+
+  /** Closes the top modal dialog, handing `value` back to the screen that opened it. */
+  async closeModal(value?: unknown): Promise<void> {
+    await this.modals.dismiss(value);
+  }
+
+  private serialise<T>(move: () => Promise<T>): Promise<T> {
+    const result = this.queue.then(move);
+    this.queue = result.catch(() => undefined);
+    return result;
+  }
+
+  private requireNav(): HTMLIonNavElement {
+    if (!this.nav) {
+      throw new Error('The navigation stack is not attached yet');
+    }
+    return this.nav;
+  }
+
+  private async askLeaveGuard(): Promise<void> {
+    const active = await this.nav?.getActive();
+    const guard = active?.element ? this.guards.get(active.element) : undefined;
+    if (guard && !(await guard())) {
+      throw new NavigationRefused('The screen refused to be left');
+    }
+  }
+
+  private state(): HistoryState {
+    return { quendleDepth: this.names.length - 1 };
+  }
+
+  private address(name: PageName): string {
+    return new URL(pageByName(name).segment, document.baseURI).pathname;
+  }
+
+  /** Moves through the browser's history by `delta` entries and waits until it got there. */
+  private moveHistory(delta: number): Promise<void> {
+    return new Promise((resolve) => {
+      const done = (): void => {
+        clearTimeout(timer);
+        this.historyMoveDone = undefined;
+        resolve();
+      };
+      const timer = setTimeout(done, HISTORY_MOVE_TIMEOUT_MS);
+      this.historyMoveDone = done;
+      history.go(delta);
+    });
+  }
+
+  private followBrowserHistory(event: PopStateEvent): void {
+    if (this.historyMoveDone) {
+      this.historyMoveDone();
+      return;
+    }
+    const target = (event.state as Partial<HistoryState> | null)?.quendleDepth;
+    if (typeof target !== 'number') {
+      return;
+    }
+    this.serialise(async () => {
+      const depth = this.names.length - 1;
+      if (target >= depth) {
+        // forward entries hold screens that were left; the stack cannot rebuild them
+        await this.moveHistory(depth - target);
+        return;
+      }
+      try {
+        await this.askLeaveGuard();
+      } catch (refusal) {
+        await this.moveHistory(depth - target);
+        throw refusal;
+      }
+      await this.requireNav().popTo(target);
+      this.names.splice(target + 1);
+    }).catch((error: unknown) => this.reportUnlessRefused(error));
+  }
+
+  private interceptBackButton(event: Event): void {
+    const backButton = (event.target as Element | null)?.closest?.('ion-back-button');
+    if (!backButton || !this.nav?.contains(backButton)) {
+      return;
+    }
+    event.preventDefault();
+    event.stopImmediatePropagation();
+    this.pop().catch((error: unknown) => this.reportUnlessRefused(error));
+  }
+
+  private reportUnlessRefused(error: unknown): void {
+    if (!(error instanceof NavigationRefused)) {
+      console.error(error);
+    }
+  }
+}

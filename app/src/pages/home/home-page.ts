@@ -1,0 +1,62 @@
+import { ChangeDetectionStrategy, Component, OnInit, inject, signal } from '@angular/core';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonMenuButton } from '@ionic/angular/ion-menu-button';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { Navigation } from '../../app/navigation';
+import { HeaderUserInfo } from '../../components/header-user-info';
+import { Property } from '../../models/property';
+import { LoadingProvider } from '../../providers/loading-provider';
+import { LocalStore } from '../../providers/local-store';
+import { PropertyProvider } from '../../providers/property-provider';
+
+@Component({
+  selector: 'app-home-page',
+  imports: [
+    HeaderUserInfo,
+    IonBackButton,
+    IonButton,
+    IonButtons,
+    IonContent,
+    IonHeader,
+    IonMenuButton,
+    IonToolbar,
+  ],
+  templateUrl: './home-page.html',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class HomePage implements OnInit {
+  private readonly navigation = inject(Navigation);
+  private readonly propertyProvider = inject(PropertyProvider);
+  private readonly loadingProvider = inject(LoadingProvider);
+
+  protected readonly properties = signal<Property[] | undefined>(undefined);
+
+  ngOnInit(): void {
+    void this.loadProperties();
+  }
+
+  openPropertyPage(property: Property): Promise<void> {
+    return this.navigation.push('PropertyPage', { property });
+  }
+
+  private async loadProperties(): Promise<void> {
+    const user = LocalStore.getUser();
+    if (user === null) {
+      // opened by its address while signed out: there is nobody to list properties for
+      await this.navigation.setRoot('LoginPage').catch((error: unknown) => console.error(error));
+      return;
+    }
+    await this.loadingProvider.show();
+    const outcome = await this.propertyProvider.getByPermission(user.permission_ID);
+    await this.loadingProvider.hide();
+    if (outcome.ok) {
+      this.properties.set(outcome.value);
+    } else {
+      console.error(outcome.failure);
+    }
+  }
+}

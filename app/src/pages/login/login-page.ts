@@ -1,0 +1,58 @@
+import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonFooter } from '@ionic/angular/ion-footer';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonList } from '@ionic/angular/ion-list';
+import { Navigation } from '../../app/navigation';
+import { Credentials } from '../../models/credentials';
+import { AlertProvider } from '../../providers/alert-provider';
+import { AuthProvider } from '../../providers/auth-provider';
+import { LoadingProvider } from '../../providers/loading-provider';
+import { LocalStore } from '../../providers/local-store';
+
+@Component({
+  selector: 'app-login-page',
+  imports: [IonButton, IonContent, IonFooter, IonInput, IonItem, IonList],
+  templateUrl: './login-page.html',
+  styleUrl: './login-page.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class LoginPage {
+  private readonly navigation = inject(Navigation);
+  private readonly authProvider = inject(AuthProvider);
+  private readonly loadingProvider = inject(LoadingProvider);
+  private readonly alertProvider = inject(AlertProvider);
+
+  protected readonly email = signal<string | undefined>(undefined);
+  protected readonly password = signal<string | undefined>(undefined);
+  /** Blanks count as characters: the server decides what an address or a password is. */
+  protected readonly canLogin = computed(() => !!this.email() && !!this.password());
+
+  async login(): Promise<void> {
+    const email = this.email();
+    const password = this.password();
+    if (!email || !password) {
+      return;
+    }
+    await this.loadingProvider.show();
+    const outcome = await this.authProvider.login(Object.assign(new Credentials(), { email, password }));
+    if (outcome.ok) {
+      LocalStore.login(outcome.value);
+      try {
+        await this.navigation.setRoot('HomePage');
+      } finally {
+        await this.loadingProvider.hide();
+      }
+      return;
+    }
+    await this.loadingProvider.hide();
+    await this.alertProvider.showErrorFromResponse(outcome.failure);
+    this.alertProvider.putErrorFromResponseToConsole('login', 'LoginPage', outcome.failure);
+  }
+
+  forgotPassword(): Promise<void> {
+    return this.navigation.push('ForgotPasswordPage');
+  }
+}

@@ -1,0 +1,47 @@
+import { Injectable } from '@angular/core';
+import { Capacitor } from '@capacitor/core';
+
+/** Options for the native status bar. */
+export interface StatusBarOptions {
+  /** Whether the app's area starts under the status bar. */
+  overlaysApp: boolean;
+  /** Light text and icons, for a dark bar. */
+  lightText: boolean;
+  /** The bar's background colour, as "#RRGGBB". */
+  backgroundColor: string;
+}
+
+/**
+ * The status bar, keyboard and splash screen of the native container. The plugins load only
+ * on a device, so the web build neither carries nor calls them.
+ */
+@Injectable({ providedIn: 'root' })
+export class NativeShellProvider {
+  isNativePlatform(): boolean {
+    return Capacitor.isNativePlatform();
+  }
+
+  async setStatusBar(options: StatusBarOptions): Promise<void> {
+    const { StatusBar, Style } = await import('@capacitor/status-bar');
+    await StatusBar.setOverlaysWebView({ overlay: options.overlaysApp });
+    await StatusBar.setStyle({ style: options.lightText ? Style.Dark : Style.Light });
+    await StatusBar.setBackgroundColor({ color: options.backgroundColor });
+  }
+
+  async setKeyboardAccessoryBar(options: { visible: boolean }): Promise<void> {
+    const { Keyboard } = await import('@capacitor/keyboard');
+    await Keyboard.setAccessoryBarVisible({ isVisible: options.visible });
+  }
+
+  /** Calls `listener` with true whenever the on-screen keyboard shows, false when it hides. */
+  async watchKeyboard(listener: (open: boolean) => void): Promise<void> {
+    const { Keyboard } = await import('@capacitor/keyboard');
+    await Keyboard.addListener('keyboardWillShow', () => listener(true));
+    await Keyboard.addListener('keyboardWillHide', () => listener(false));
+  }
+
+  async hideSplashScreen(): Promise<void> {
+    const { SplashScreen } = await import('@capacitor/splash-screen');
+    await SplashScreen.hide();
+  }
+}

@@ -1,0 +1,87 @@
+// The app benchmark: builds Quendle and a blank Ionic app with the same settings, and prints
+// Quendle's figures beside the baseline's with their ratio.
+import { execFileSync } from 'node:child_process';
+import { readdir } from 'node:fs/promises';
+import { resolve } from 'node:path';
+import { chromium } from '@playwright/test';
+import { chromiumPath } from '../../e2e/support/chromium-path.ts';
+import type { BenchContext, BenchRow } from './bench-context.ts';
+import { initialJavaScript, median, timeToVisible } from './measure.ts';
+import { serveFolder } from './static-server.ts';
+
+const RUNS = Number(process.env['BENCH_RUNS'] ?? 7);
+const repo = resolve(import.meta.dirname, '../..');
+const quendleDist = resolve(repo, 'app/dist/app/browser');
+const baselineDist = resolve(import.meta.dirname, 'baseline/dist/browser');
+
+function build(): void {
+  console.log('building Quendle and the baseline (production)...');
+  execFileSync('npm', ['run', 'build', '-w', 'app'], { cwd: repo, stdio: 'ignore' });
+  execFileSync('npx', ['ng', 'build'], { cwd: resolve(import.meta.dirname, 'baseline'), stdio: 'ignore' });
+}
+
+function figure(value: number, unit: string): string {
+  return `${value.toFixed(unit === 'B' ? 0 : 1)} ${unit}`;
+}
+
+function print(row: BenchRow): void {
+  const baseline = row.baseline === undefined ? '' : figure(row.baseline, row.unit);
+  const ratio = row.baseline ? (row.value / row.baseline).toFixed(2) : '';
+  console.log(
+    `${row.label.padEnd(52)} ${figure(row.value, row.unit).padStart(12)} ${baseline.padStart(12)} ${ratio.padStart(6)}  ${row.aim ?? ''}`,
+  );
+}
+
+build();
+const [quendleJs, baselineJs] = await Promise.all([initialJavaScript(quendleDist), initialJavaScript(baselineDist)]);
+
+const browser = await chromium.launch({
+  executablePath: chromiumPath(),
+  args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+});
+const rows: BenchRow[] = [];
+const quendle = await serveFolder(quendleDist);
+const baseline = await serveFolder(baselineDist);
+try {
+  const quendleTimes: number[] = [];
+  const baselineTimes: number[] = [];
+  // one warm-up each, then alternate so that machine noise falls on both alike
+  await timeToVisible(browser, `${quendle.url}/`, 'ion-nav > .ion-page');
+  await timeToVisible(browser, `${baseline.url}/`, '.blank-page');
+  for (let run = 0; run < RUNS; run++) {
+    quendleTimes.push(await timeToVisible(browser, `${quendle.url}/`, 'ion-nav > .ion-page'));
+    baselineTimes.push(await timeToVisible(browser, `${baseline.url}/`, '.blank-page'));
+  }
+  rows.push(
+    { label: 'initial JavaScript, raw', value: quendleJs.raw, baseline: baselineJs.raw, unit: 'B' },
+    { label: 'initial JavaScript, gzip', value: quendleJs.gzip, baseline: baselineJs.gzip, unit: 'B', aim: 'aim: ratio <= 1.25' },
+    {
+      label: `first screen visible, median of ${RUNS}`,
+      value: median(quendleTimes),
+      baseline: median(baselineTimes),
+      unit: 'ms',
+      aim: 'aim: ratio <= 1.25',
+    },
+  );
+  quendle.server.close();
+  baseline.server.close();
+
+  // each module under figures/ measures one journey against a reference server of its own
+  const context: BenchContext = { browser, quendleDist, repo, runs: RUNS };
+  const only = process.env['BENCH_ONLY'];
+  for (const file of (await readdir(resolve(import.meta.dirname, 'figures'))).sort()) {
+    if (!file.endsWith('.ts') || (only && !file.includes(only))) continue;
+    const module = (await import(resolve(import.meta.dirname, 'figures', file))) as {
+      default: (context: BenchContext) => Promise<BenchRow[]>;
+    };
+    console.log(`measuring ${file.replace(/\.ts$/, '')}...`);
+    rows.push(...(await module.default(context)));
+  }
+} finally {
+  await browser.close();
+  quendle.server.close();
+  baseline.server.close();
+}
+
+console.log(`\n${'figure'.padEnd(52)} ${'Quendle'.padStart(12)} ${'baseline'.padStart(12)} ${'ratio'.padStart(6)}`);
+rows.forEach(print);

@@ -1,0 +1,71 @@
+import type { APIRequestContext, Page } from '@playwright/test';
+import type { QuendleServer } from './quendle-server.ts';
+import { demo } from './demo.ts';
+
+/** The screen on top of the navigation stack: its host element is the last visible page. */
+export function topScreen(page: Page) {
+  return page.locator('ion-nav > .ion-page:not(.ion-page-hidden)').last();
+}
+
+/** Fills the local storage before the app starts, as an earlier run would have left it. */
+export async function storeBeforeStart(page: Page, entries: Record<string, string>): Promise<void> {
+  await page.addInitScript((stored) => {
+    if (!sessionStorage.getItem('quendle-test-stored')) {
+      for (const [key, value] of Object.entries(stored)) {
+        localStorage.setItem(key, value);
+      }
+      sessionStorage.setItem('quendle-test-stored', 'yes');
+    }
+  }, entries);
+}
+
+/** Signs in through the API (the browser context keeps the session cookie) and stores the
+ * answer as the sign-in screen would, so the app starts signed in. */
+export async function signIn(
+  page: Page,
+  email: string = demo.manager.email,
+  password: string = demo.password,
+): Promise<{ user: Record<string, unknown>; company: Record<string, unknown> }> {
+  const response = await page.request.post('/public/api/users/login', { data: { email, password } });
+  if (!response.ok()) {
+    throw new Error(`sign-in failed: ${response.status()} ${await response.text()}`);
+  }
+  const answer = (await response.json()) as { user: Record<string, unknown>; company: Record<string, unknown> };
+  await storeBeforeStart(page, { account: JSON.stringify(answer.user), company: JSON.stringify(answer.company) });
+  return answer;
+}
+
+/** Opens the side menu from the root screen's title bar and chooses an entry. */
+export async function chooseMenuEntry(page: Page, title: string): Promise<void> {
+  await topScreen(page).locator('ion-menu-button').click();
+  const menu = page.locator('ion-menu');
+  await menu.getByRole('button', { name: title, exact: true }).click();
+}
+
+/** The buttons that list records, in order, as their text reads in memory. */
+export function listButtons(page: Page) {
+  return topScreen(page).locator('ion-button.list-button');
+}
+
+/** Ends every session of the account on the server, as a password reset on another device does. */
+export async function resetPasswordElsewhere(
+  request: APIRequestContext,
+  server: QuendleServer,
+  email: string,
+  newPassword: string,
+): Promise<void> {
+  const before = (await server.outbox()).length;
+  const reset = await request.post(`${server.url}/public/api/password-resets`, { data: { email } });
+  if (!reset.ok()) throw new Error(`reset failed: ${reset.status()}`);
+  const mails = await server.outbox();
+  const code = /\b(\d{6})\b/.exec(mails.slice(before).join('\n'))?.[1];
+  if (!code) throw new Error('no verification code in the outbox');
+  const verify = await request.post(`${server.url}/public/api/password-resets/verify`, {
+    data: { email, verification_code: Number(code) },
+  });
+  const token = (await verify.json()) as string;
+  const saved = await request.put(`${server.url}/public/api/password-resets/saveNewPassword`, {
+    data: { email, token, password: newPassword },
+  });
+  if (!saved.ok()) throw new Error(`saving the new password failed: ${saved.status()}`);
+}

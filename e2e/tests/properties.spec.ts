@@ -1,0 +1,117 @@
+import { expect, test } from '../support/fixtures.ts';
+import { listButtons, signIn, topScreen } from '../support/app.ts';
+import { demo } from '../support/demo.ts';
+import { expectAccessible } from '../support/axe.ts';
+
+test.describe('the property list', () => {
+  test('lists the properties of the account\'s permission, with the header band', async ({ page }) => {
+    const { user } = await signIn(page);
+    const request = page.waitForRequest('**/api/properties/getByPermission/**');
+    await page.goto('/');
+    expect(new URL((await request).url()).pathname).toBe(
+      `/public/api/properties/getByPermission/${user['permission_ID']}`,
+    );
+    const home = topScreen(page);
+    await expect(home.locator('.header-band h1')).toHaveText('Choose a Property');
+    await expect(home.locator('.header-band p')).toHaveText('Select a property to report on');
+    await expect(home.locator('header-user-info')).toContainText(`${demo.manager.firstName} ${demo.manager.lastName}`);
+    await expect(home.locator('header-user-info')).toContainText(demo.companyName);
+    await expect(listButtons(page).locator('img')).toHaveAttribute('src', './assets/icon/building.png');
+    await expect(listButtons(page).first().locator('img')).toHaveAttribute('alt', 'Icon');
+    await expectAccessible(page);
+  });
+
+  test('an empty or failed list shows the header band and no buttons', async ({ page, consoleErrors }) => {
+    await signIn(page);
+    await page.route('**/api/properties/getByPermission/**', (route) => route.fulfill({ json: [] }));
+    await page.goto('/');
+    await expect(topScreen(page).locator('.header-band h1')).toHaveText('Choose a Property');
+    await expect(listButtons(page)).toHaveCount(0);
+
+    await page.unroute('**/api/properties/getByPermission/**');
+    await page.route('**/api/properties/getByPermission/**', (route) => route.abort());
+    await page.reload();
+    await expect(topScreen(page).locator('.header-band h1')).toHaveText('Choose a Property');
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+    await expect(listButtons(page)).toHaveCount(0);
+    expect(consoleErrors.length).toBeGreaterThan(0);
+  });
+
+  test('opened by its address while signed out, it leads to the sign-in screen', async ({ page }) => {
+    await page.goto('/home');
+    await expect(topScreen(page)).toHaveJSProperty('tagName', 'APP-LOGIN-PAGE');
+    await expect(page).toHaveURL(/\/login$/);
+  });
+});
+
+test.describe('the property hub', () => {
+  test('pushed from the list it shows the property, a back button, and its four buttons', async ({ page }) => {
+    await signIn(page);
+    await page.goto('/');
+    await listButtons(page).filter({ hasText: 'Baobab Court' }).click();
+    const hub = topScreen(page);
+    await expect(hub).toHaveJSProperty('tagName', 'APP-PROPERTY-PAGE');
+    await expect(page).toHaveURL(/\/property$/);
+    await expect(hub.locator('.header-band h1')).toHaveText('Baobab Court');
+    await expect(hub.locator('ion-back-button')).toBeVisible();
+    await expect(hub.locator('ion-menu-button')).toBeHidden();
+    await expect(listButtons(page)).toHaveText([
+      /Pending Issues/,
+      /Sent Letters/,
+      /Unit Report or Letter/,
+      /Log Maintenance Issue/,
+    ]);
+    await expect(listButtons(page).locator('img')).toHaveAttribute('src', [
+      './assets/icon/clock.png',
+      './assets/icon/send_report.png',
+      './assets/icon/building.png',
+      './assets/icon/swimming_pool.png',
+    ]);
+    await expectAccessible(page);
+
+    await hub.locator('ion-back-button').click();
+    await expect(topScreen(page)).toHaveJSProperty('tagName', 'APP-HOME-PAGE');
+    await expect(page).toHaveURL(/\/home$/);
+    await expect(listButtons(page)).toHaveCount(demo.manager.properties.length);
+  });
+
+  test('the browser\'s own back button pops the hub like the title bar\'s', async ({ page }) => {
+    await signIn(page);
+    await page.goto('/');
+    await listButtons(page).first().click();
+    await expect(topScreen(page)).toHaveJSProperty('tagName', 'APP-PROPERTY-PAGE');
+    await page.goBack();
+    await expect(topScreen(page)).toHaveJSProperty('tagName', 'APP-HOME-PAGE');
+    await expect(page.locator('ion-nav > .ion-page')).toHaveCount(1);
+  });
+
+  test('without a property it shows only its title bar', async ({ page }) => {
+    await signIn(page);
+    await page.goto('/property');
+    const hub = topScreen(page);
+    await expect(hub.locator('ion-toolbar')).toBeVisible();
+    await expect(hub.locator('.header-band')).toHaveCount(0);
+    await expect(listButtons(page)).toHaveCount(0);
+  });
+});
+
+test.describe('the success screen', () => {
+  test('has no title bar, and "HOME" makes a hub the only screen, with the menu button', async ({ page }) => {
+    await signIn(page);
+    await page.goto('/success');
+    const success = topScreen(page);
+    await expect(success.locator('ion-toolbar')).toHaveCount(0);
+    const icon = success.locator('ion-icon');
+    await expect(icon).toBeVisible();
+    const box = (await icon.boundingBox())!;
+    const viewport = page.viewportSize()!;
+    expect(Math.abs(box.x + box.width / 2 - viewport.width / 2)).toBeLessThan(4);
+    await expectAccessible(page);
+
+    await success.getByRole('button', { name: 'HOME' }).click();
+    await expect(topScreen(page)).toHaveJSProperty('tagName', 'APP-PROPERTY-PAGE');
+    await expect(page.locator('ion-nav > .ion-page')).toHaveCount(1);
+    await expect(topScreen(page).locator('ion-menu-button')).toBeVisible();
+    await expect(topScreen(page).locator('ion-back-button')).toBeHidden();
+  });
+});

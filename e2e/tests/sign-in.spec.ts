@@ -1,0 +1,112 @@
+import { expect, test } from '../support/fixtures.ts';
+import { listButtons, topScreen } from '../support/app.ts';
+import { demo } from '../support/demo.ts';
+import { expectAccessible } from '../support/axe.ts';
+import type { Page } from '@playwright/test';
+
+function emailInput(page: Page) {
+  return page.locator('ion-input[name="email"] input');
+}
+function passwordInput(page: Page) {
+  return page.locator('ion-input[name="password"] input');
+}
+function loginButton(page: Page) {
+  return page.getByRole('button', { name: 'LOGIN' });
+}
+
+test.describe('the sign-in screen', () => {
+  test.beforeEach(async ({ page }) => {
+    await page.goto('/');
+    await expect(topScreen(page)).toHaveJSProperty('tagName', 'APP-LOGIN-PAGE');
+  });
+
+  const inputs = [
+    { email: '', password: '', enabled: false },
+    { email: 'a', password: '', enabled: false },
+    { email: '', password: 'b', enabled: false },
+    { email: 'a', password: 'b', enabled: true },
+    { email: ' ', password: ' ', enabled: true },
+  ];
+  for (const { email, password, enabled } of inputs) {
+    test(`"LOGIN" is ${enabled ? 'enabled' : 'disabled'} with ${JSON.stringify({ email, password })}`, async ({
+      page,
+    }) => {
+      await emailInput(page).fill(email);
+      await passwordInput(page).fill(password);
+      if (enabled) {
+        await expect(loginButton(page)).toBeEnabled();
+      } else {
+        await expect(loginButton(page)).toBeDisabled();
+      }
+    });
+  }
+
+  test('blanks are sent as typed, and the return key does not sign in', async ({ page }) => {
+    const sent: unknown[] = [];
+    page.on('request', (request) => {
+      if (request.url().endsWith('/api/users/login')) sent.push(request.postDataJSON());
+    });
+    await emailInput(page).fill(' manager@example.com ');
+    await passwordInput(page).fill(' x ');
+    await passwordInput(page).press('Enter');
+    await emailInput(page).press('Enter');
+    await page.waitForTimeout(300);
+    expect(sent).toEqual([]);
+    await loginButton(page).click();
+    await expect.poll(() => sent).toEqual([{ email: ' manager@example.com ', password: ' x ' }]);
+  });
+
+  test('a wrong password shows the server\'s message with "OK" and keeps both inputs', async ({
+    page,
+    consoleErrors,
+  }) => {
+    await emailInput(page).fill(demo.manager.email);
+    await passwordInput(page).fill('not the password');
+    const answer = page.waitForResponse('**/api/users/login');
+    await loginButton(page).click();
+    const body = (await (await answer).json()) as { message: string };
+    const toast = page.locator('ion-toast');
+    await expect(toast).toContainText(body.message);
+    await expect(toast.getByRole('button', { name: 'OK' })).toBeVisible();
+    await expect(emailInput(page)).toHaveValue(demo.manager.email);
+    await expect(passwordInput(page)).toHaveValue('not the password');
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+    await expect(topScreen(page)).toHaveJSProperty('tagName', 'APP-LOGIN-PAGE');
+    expect(consoleErrors.some((line) => line.startsWith('Error login on LoginPage'))).toBe(true);
+  });
+
+  test('a failure without a body shows "Some error, please try again"', async ({ page }) => {
+    await page.route('**/api/users/login', (route) => route.fulfill({ status: 502, body: '' }));
+    await emailInput(page).fill(demo.manager.email);
+    await passwordInput(page).fill(demo.password);
+    await loginButton(page).click();
+    await expect(page.locator('ion-toast')).toContainText('Some error, please try again');
+    await expect(loginButton(page)).toBeEnabled();
+  });
+
+  test('signing in stores the answer whole and lists the manager\'s properties in order', async ({
+    page,
+  }) => {
+    await emailInput(page).fill(demo.manager.email);
+    await passwordInput(page).fill(demo.password);
+    const answer = page.waitForResponse('**/api/users/login');
+    await loginButton(page).click();
+    const body = (await (await answer).json()) as { user: unknown; company: unknown };
+
+    await expect(topScreen(page)).toHaveJSProperty('tagName', 'APP-HOME-PAGE');
+    await expect(listButtons(page)).toHaveText(demo.manager.properties.map((name) => new RegExp(name, 'i')));
+    await expect(page.locator('ion-nav > .ion-page')).toHaveCount(1);
+    await expect(topScreen(page).locator('ion-back-button')).toBeHidden();
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+    const stored = await page.evaluate(() => [localStorage.getItem('account'), localStorage.getItem('company')]);
+    expect(stored.map((text) => JSON.parse(text!))).toEqual([body.user, body.company]);
+
+    await page.reload();
+    await expect(topScreen(page)).toHaveJSProperty('tagName', 'APP-HOME-PAGE');
+    await expect(listButtons(page)).toHaveCount(demo.manager.properties.length);
+  });
+
+  test('passes an accessibility scan', async ({ page }) => {
+    await expectAccessible(page);
+  });
+});

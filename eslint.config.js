@@ -1,0 +1,69 @@
+// @ts-check
+import js from '@eslint/js';
+import angular from 'angular-eslint';
+import globals from 'globals';
+import tseslint from 'typescript-eslint';
+
+export default tseslint.config(
+  {
+    ignores: [
+      '**/node_modules/',
+      '**/dist/',
+      '**/.angular/',
+      'reports/',
+      'e2e/test-results/',
+      'e2e/playwright-report/',
+      'bench/**/dist/',
+      'server/data/',
+      'data/',
+    ],
+  },
+  {
+    files: ['**/*.ts', '**/*.js'],
+    extends: [js.configs.recommended, ...tseslint.configs.recommended],
+    languageOptions: {
+      globals: { ...globals.node },
+    },
+    rules: {
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
+      ],
+    },
+  },
+  {
+    files: ['app/src/**/*.ts'],
+    extends: [...angular.configs.tsRecommended],
+    processor: angular.processInlineTemplates,
+    languageOptions: {
+      globals: { ...globals.browser },
+    },
+    rules: {
+      // pages are named by their page names, as the navigation addresses them
+      '@angular-eslint/component-class-suffix': [
+        'error',
+        { suffixes: ['Page', 'Root', 'Info', 'Attachments'] },
+      ],
+      '@angular-eslint/component-selector': 'off',
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: '@ionic/angular',
+              message: 'Import each Ionic component or controller from its own entry point.',
+            },
+            {
+              name: '@ionic/angular/standalone',
+              message: 'Import each Ionic component or controller from its own entry point.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['app/src/**/*.html'],
+    extends: [...angular.configs.templateRecommended, ...angular.configs.templateAccessibility],
+  },
+);
