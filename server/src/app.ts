@@ -1,0 +1,172 @@
+import fastifyCookie from '@fastify/cookie';
+import fastifyCors from '@fastify/cors';
+import fastifySwagger from '@fastify/swagger';
+import Fastify, { type FastifyInstance } from 'fastify';
+import {
+  jsonSchemaTransform,
+  jsonSchemaTransformObject,
+  serializerCompiler,
+  validatorCompiler,
+  type ZodTypeProvider,
+} from 'fastify-type-provider-zod';
+import { sql, type Kysely } from 'kysely';
+import type { Transport } from 'nodemailer';
+import { z } from 'zod';
+import { systemClock, type Clock } from './clock.ts';
+import type { Database } from './database/database.ts';
+import { openDatabase } from './database/open-database.ts';
+import { serveAppFiles } from './http/app-files.ts';
+import { handleError } from './http/error-handler.ts';
+import { Sessions } from './http/sessions.ts';
+import './http/validation-messages.ts';
+import { MailQueue } from './mail/mail-queue.ts';
+import { Mailer } from './mail/mailer.ts';
+import { constructorsRoutes } from './routes/constructors/constructors-routes.ts';
+import { lettersRoutes } from './routes/letters/letters-routes.ts';
+import { passwordResetsRoutes } from './routes/password-resets/password-resets-routes.ts';
+import { propertiesRoutes } from './routes/properties/properties-routes.ts';
+import { queriesRoutes } from './routes/queries/queries-routes.ts';
+import { usersRoutes } from './routes/users/users-routes.ts';
+import { PasswordHasher } from './security/password-hasher.ts';
+import type { Services } from './services.ts';
+import type { Settings } from './settings.ts';
+
+export interface AppOptions {
+  settings: Settings;
+  /** An open, migrated database; without one the app opens its own and closes it with itself. */
+  database?: Kysely<Database>;
+  clock?: Clock;
+  /** Stands in for SMTP and the outbox, for tests. */
+  mailTransport?: Transport;
+}
+
+/** Photos travel inside the JSON body as base64 text. */
+export const bodyLimit = 25 * 1024 * 1024;
+
+const redactedPaths = [
+  'req.headers.cookie',
+  'req.headers.authorization',
+  'res.headers["set-cookie"]',
+  'password',
+  'token',
+  'code',
+  'verification_code',
+  'images',
+  '*.password',
+  '*.token',
+  '*.code',
+  '*.verification_code',
+  '*.images',
+];
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    services: Services;
+  }
+}
+
+export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
+  const { settings } = options;
+  const clock = options.clock ?? systemClock;
+  const ownsDatabase = options.database === undefined;
+  const db = options.database ?? openDatabase(settings);
+
+  const app = Fastify({
+    logger: {
+      level: settings.logLevel,
+      redact: { paths: redactedPaths, censor: '[redacted]' },
+    },
+    bodyLimit,
+    trustProxy: settings.trustProxy,
+    // the app's ids are short numbers; long paths are probes
+    routerOptions: { maxParamLength: 100 },
+  }).withTypeProvider<ZodTypeProvider>();
+  app.setValidatorCompiler(validatorCompiler);
+  app.setSerializerCompiler(serializerCompiler);
+  app.setErrorHandler(handleError);
+
+  const mailer = Mailer.fromSettings(settings, options.mailTransport);
+  const services: Services = {
+    settings,
+    db,
+    clock,
+    mailer,
+    mailQueue: new MailQueue(db, mailer, clock, app.log),
+    hasher: new PasswordHasher(),
+    sessions: new Sessions(db, clock, settings.corsOrigins.length > 0),
+  };
+  app.decorate('services', services);
+  app.decorateRequest('account', null);
+
+  app.addHook('onClose', async () => {
+    mailer.close();
+    if (ownsDatabase) {
+      await db.destroy();
+    }
+  });
+
+  await app.register(fastifyCookie);
+  if (settings.corsOrigins.length > 0) {
+    await app.register(fastifyCors, {
+      origin: settings.corsOrigins,
+      credentials: true,
+      methods: ['GET', 'POST', 'PUT'],
+    });
+  }
+  await app.register(fastifySwagger, {
+    openapi: {
+      openapi: '3.1.0',
+      info: {
+        title: 'Quendle API',
+        description: 'The REST server of the Quendle app for managers of residential properties.',
+        version: '0.1.0',
+      },
+    },
+    transform: jsonSchemaTransform,
+    transformObject: jsonSchemaTransformObject,
+  });
+
+  await app.register(
+    async (api) => {
+      // answers of the API are the manager's data: never kept by the browser
+      api.addHook('onSend', async (_request, reply) => {
+        reply.header('Cache-Control', 'no-store');
+      });
+      api.addHook('onRequest', async (request, reply) => {
+        if (request.routeOptions.config.public !== true) {
+          await services.sessions.authenticate(request, reply);
+        }
+      });
+      await api.register(usersRoutes, { prefix: '/users', services });
+      await api.register(passwordResetsRoutes, { prefix: '/password-resets', services });
+      await api.register(propertiesRoutes, { prefix: '/properties', services });
+      await api.register(constructorsRoutes, { prefix: '/constructors', services });
+      await api.register(queriesRoutes, { prefix: '/queries', services });
+      await api.register(lettersRoutes, { prefix: '/letters', services });
+    },
+    { prefix: '/public/api' },
+  );
+
+  app.get(
+    '/public/health',
+    {
+      schema: {
+        summary: 'Answers 200 while the server and its database work',
+        response: { 200: z.object({ status: z.literal('ok') }), 503: z.object({ status: z.literal('unavailable') }) },
+      },
+    },
+    async (_request, reply) => {
+      try {
+        await sql`select 1`.execute(db);
+        return { status: 'ok' as const };
+      } catch {
+        return reply.code(503).send({ status: 'unavailable' as const });
+      }
+    },
+  );
+
+  app.get('/public/docs/json', { schema: { hide: true } }, async () => app.swagger());
+
+  await serveAppFiles(app, settings.appDist);
+  return app;
+}

@@ -1,0 +1,195 @@
+import type { Generated, Insertable, Kysely, Selectable, Transaction } from 'kysely';
+
+/** Times are ISO 8601 texts in UTC, which sort as text on both backends. */
+type Timestamp = string;
+
+export interface CompanyTable {
+  id: Generated<number>;
+  name: string;
+  created_at: Timestamp;
+}
+
+export interface PermissionTable {
+  id: Generated<number>;
+  company_id: number;
+  name: string;
+}
+
+export interface PropertyTable {
+  id: Generated<number>;
+  company_id: number;
+  name: string;
+  address: string | null;
+  created_at: Timestamp;
+}
+
+export interface PermissionPropertyTable {
+  permission_id: number;
+  property_id: number;
+}
+
+export interface AccountTable {
+  id: Generated<number>;
+  company_id: number;
+  permission_id: number;
+  /** Lower case: addresses are matched without regard to case. */
+  email: string;
+  password_hash: string;
+  first_name: string;
+  last_name: string;
+  contact_number: string | null;
+  contact_email: string | null;
+  created_at: Timestamp;
+}
+
+export interface SessionTable {
+  id: Generated<number>;
+  account_id: number;
+  token_hash: string;
+  created_at: Timestamp;
+  last_used_at: Timestamp;
+  expires_at: Timestamp;
+}
+
+export interface LoginFailureTable {
+  id: Generated<number>;
+  email: string;
+  failed_at: Timestamp;
+}
+
+export interface PasswordResetTable {
+  id: Generated<number>;
+  account_id: number;
+  code_hash: string;
+  created_at: Timestamp;
+  expires_at: Timestamp;
+  failed_attempts: number;
+  token_hash: string | null;
+  token_expires_at: Timestamp | null;
+  /** Set when the reset can no longer be used: replaced, exhausted or completed. */
+  ended_at: Timestamp | null;
+}
+
+export interface SupplierTable {
+  id: Generated<number>;
+  company_id: number;
+  company_name: string;
+  email: string;
+  contact_number: string | null;
+  created_at: Timestamp;
+}
+
+export interface SupplierPropertyTable {
+  supplier_id: number;
+  property_id: number;
+}
+
+export interface SupplierAccountTable {
+  supplier_id: number;
+  account_id: number;
+}
+
+export interface QueryTable {
+  id: Generated<number>;
+  account_id: number;
+  property_id: number;
+  query_type: string;
+  /** As the app sent it, hour 24 included. */
+  query_date: string;
+  /** `query_date` with hour 24 read as 00: the order of the lists and the report's range. */
+  query_moment: string;
+  query_input: string;
+  query_username: string | null;
+  query_cellphone: number | null;
+  send_to_dashboard: boolean;
+  send_to_supplier: boolean;
+  mark_as_a_job: boolean;
+  /** JSON array of supplier ids, in the order chosen. */
+  supplier_ids: string;
+  custom_supplier_email: string | null;
+  actions_taken: string | null;
+  follow_up_report: string | null;
+  photo_count: number;
+  status: 'pending' | 'closed';
+  is_email_sent: boolean;
+  created_at: Timestamp;
+  closed_at: Timestamp | null;
+}
+
+export interface QueryPhotoTable {
+  id: Generated<number>;
+  query_id: number;
+  position: number;
+  data: Buffer;
+}
+
+export interface LetterTable {
+  id: Generated<number>;
+  account_id: number;
+  property_id: number;
+  letter_type: string;
+  letter_date: string;
+  letter_moment: string;
+  unit_no: string | null;
+  letter_comments: string | null;
+  letter_warning: string | null;
+  photo_count: number;
+  created_at: Timestamp;
+}
+
+export interface LetterPhotoTable {
+  id: Generated<number>;
+  letter_id: number;
+  position: number;
+  data: Buffer;
+}
+
+export interface MailJobTable {
+  id: Generated<number>;
+  query_id: number;
+  /** JSON array of addresses. */
+  recipients: string;
+  attempts: number;
+  last_error: string | null;
+  created_at: Timestamp;
+  next_attempt_at: Timestamp;
+  sent_at: Timestamp | null;
+}
+
+export interface Database {
+  companies: CompanyTable;
+  permissions: PermissionTable;
+  properties: PropertyTable;
+  permission_properties: PermissionPropertyTable;
+  accounts: AccountTable;
+  sessions: SessionTable;
+  login_failures: LoginFailureTable;
+  password_resets: PasswordResetTable;
+  suppliers: SupplierTable;
+  supplier_properties: SupplierPropertyTable;
+  supplier_accounts: SupplierAccountTable;
+  queries: QueryTable;
+  query_photos: QueryPhotoTable;
+  letters: LetterTable;
+  letter_photos: LetterPhotoTable;
+  mail_jobs: MailJobTable;
+}
+
+/** The database or a transaction on it: repositories work on either. */
+export type Db = Kysely<Database> | Transaction<Database>;
+
+export type CompanyRow = Selectable<CompanyTable>;
+export type PropertyRow = Selectable<PropertyTable>;
+export type AccountRow = Selectable<AccountTable>;
+export type NewAccount = Insertable<AccountTable>;
+export type SessionRow = Selectable<SessionTable>;
+export type PasswordResetRow = Selectable<PasswordResetTable>;
+export type SupplierRow = Selectable<SupplierTable>;
+export type QueryRow = Selectable<QueryTable>;
+export type NewQuery = Insertable<QueryTable>;
+export type LetterRow = Selectable<LetterTable>;
+export type NewLetter = Insertable<LetterTable>;
+export type MailJobRow = Selectable<MailJobTable>;
+
+/** Boolean columns, which SQLite stores as 1 and 0. */
+export const booleanColumns = ['send_to_dashboard', 'send_to_supplier', 'mark_as_a_job', 'is_email_sent'];

@@ -1,0 +1,57 @@
+import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
+import { hasZodFastifySchemaValidationErrors } from 'fastify-type-provider-zod';
+import type { ErrorBody } from '../records/error-body.ts';
+import { correctTheFollowing, HttpError } from './http-error.ts';
+import { describeProblems } from './validation-messages.ts';
+
+const messageForStatus: Record<number, string> = {
+  400: 'The request could not be read. Please try again.',
+  401: 'Please sign in to continue.',
+  403: 'You do not have access to this.',
+  404: 'There is nothing at this address.',
+  405: 'This address does not take that kind of request.',
+  413: 'The request is too large: photos may add up to 25 MB at most.',
+  415: 'The request must be sent as JSON.',
+  429: 'Too many requests. Please wait a while and try again.',
+};
+
+const serverFault = 'Something went wrong on the server. Please try again.';
+
+function answerFor(error: FastifyError | HttpError | Error): { status: number; body: ErrorBody } {
+  if (error instanceof HttpError) {
+    return { status: error.statusCode, body: { message: error.message, errors: error.errors } };
+  }
+  if (hasZodFastifySchemaValidationErrors(error)) {
+    const context = (error as FastifyError).validationContext ?? 'body';
+    return {
+      status: 422,
+      body: { message: correctTheFollowing, errors: describeProblems(error.validation, context) },
+    };
+  }
+  const code = (error as FastifyError).code;
+  if (code === 'FST_ERR_CTP_INVALID_JSON_BODY' || (error instanceof SyntaxError && 'statusCode' in error)) {
+    return { status: 400, body: { message: 'The request is not valid JSON.', errors: [] } };
+  }
+  if (code === 'FST_ERR_CTP_EMPTY_JSON_BODY') {
+    return { status: 400, body: { message: 'The request must have a JSON body.', errors: [] } };
+  }
+  const status = (error as FastifyError).statusCode;
+  if (status !== undefined && status >= 400 && status < 500) {
+    return {
+      status,
+      body: { message: messageForStatus[status] ?? messageForStatus[400] ?? serverFault, errors: [] },
+    };
+  }
+  return { status: 500, body: { message: serverFault, errors: [] } };
+}
+
+/** Every failure answers an ErrorBody; a fault of the server tells nothing of its inner working. */
+export function handleError(error: FastifyError | Error, request: FastifyRequest, reply: FastifyReply) {
+  const { status, body } = answerFor(error);
+  if (status >= 500) {
+    request.log.error({ err: error }, 'The request failed');
+  } else if (!(error instanceof HttpError)) {
+    request.log.info({ status, reason: error.message }, 'The request was refused');
+  }
+  return reply.code(status).send(body);
+}

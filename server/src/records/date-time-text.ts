@@ -1,0 +1,31 @@
+import { isValid, parse } from 'date-fns';
+import { z } from 'zod';
+
+const shape = /^(\d{4}-\d{2}-\d{2}) (\d{2}):(\d{2}):(\d{2})$/;
+
+/**
+ * The app writes local times with hours 01 to 24, the hour after midnight as 24 of the same
+ * date. Read that hour as 00 to order and compare: "2026-03-01 24:10:00" comes before
+ * "2026-03-01 01:00:00".
+ */
+export function momentOf(text: string): string {
+  const match = shape.exec(text);
+  if (match === null) {
+    throw new Error(`Not a date-time text: ${text}`);
+  }
+  const [, date, hour, minute, second] = match;
+  return `${date} ${hour === '24' ? '00' : hour}:${minute}:${second}`;
+}
+
+function isDateTimeText(text: string): boolean {
+  const match = shape.exec(text);
+  if (match === null || Number(match[2]) > 24) {
+    return false;
+  }
+  return isValid(parse(momentOf(text), 'yyyy-MM-dd HH:mm:ss', new Date(0)));
+}
+
+/** "YYYY-MM-DD kk:mm:ss", stored as sent. */
+export const dateTimeText = z.string().refine(isDateTimeText, {
+  error: 'must be a date and time such as 2026-03-01 14:30:00',
+});

@@ -1,0 +1,45 @@
+import type { CompanyRow, Db } from '../database/database.ts';
+
+/** Companies and the permissions that group their properties. */
+export class CompanyRepository {
+  readonly #db: Db;
+
+  constructor(db: Db) {
+    this.#db = db;
+  }
+
+  async create(name: string, now: Date): Promise<number> {
+    const { id } = await this.#db
+      .insertInto('companies')
+      .values({ name, created_at: now.toISOString() })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return id;
+  }
+
+  findById(id: number): Promise<CompanyRow | undefined> {
+    return this.#db.selectFrom('companies').selectAll().where('id', '=', id).executeTakeFirst();
+  }
+
+  list(): Promise<CompanyRow[]> {
+    return this.#db.selectFrom('companies').selectAll().orderBy('id').execute();
+  }
+
+  async createPermission(companyId: number, name: string): Promise<number> {
+    const { id } = await this.#db
+      .insertInto('permissions')
+      .values({ company_id: companyId, name })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return id;
+  }
+
+  findPermission(id: number) {
+    return this.#db.selectFrom('permissions').selectAll().where('id', '=', id).executeTakeFirst();
+  }
+
+  async isEmpty(): Promise<boolean> {
+    const row = await this.#db.selectFrom('companies').select('id').limit(1).executeTakeFirst();
+    return row === undefined;
+  }
+}

@@ -1,0 +1,94 @@
+import type { Db, PasswordResetRow } from '../database/database.ts';
+
+export class PasswordResetRepository {
+  readonly #db: Db;
+
+  constructor(db: Db) {
+    this.#db = db;
+  }
+
+  /** Ends every reset of the account that is still open. */
+  async endAllOf(accountId: number, now: Date): Promise<void> {
+    await this.#db
+      .updateTable('password_resets')
+      .set({ ended_at: now.toISOString() })
+      .where('account_id', '=', accountId)
+      .where('ended_at', 'is', null)
+      .execute();
+  }
+
+  async create(accountId: number, codeHash: string, now: Date, expiresAt: Date): Promise<void> {
+    await this.#db
+      .insertInto('password_resets')
+      .values({
+        account_id: accountId,
+        code_hash: codeHash,
+        created_at: now.toISOString(),
+        expires_at: expiresAt.toISOString(),
+        failed_attempts: 0,
+      })
+      .execute();
+  }
+
+  /** The reset whose code may still be entered. */
+  findAwaitingCode(accountId: number, now: Date): Promise<PasswordResetRow | undefined> {
+    return this.#db
+      .selectFrom('password_resets')
+      .selectAll()
+      .where('account_id', '=', accountId)
+      .where('ended_at', 'is', null)
+      .where('token_hash', 'is', null)
+      .where('expires_at', '>', now.toISOString())
+      .orderBy('id', 'desc')
+      .executeTakeFirst();
+  }
+
+  /** Counts a wrong code; the reset ends at the limit. */
+  async recordWrongCode(id: number, now: Date, limit: number): Promise<void> {
+    await this.#db
+      .updateTable('password_resets')
+      .set((eb) => ({ failed_attempts: eb('failed_attempts', '+', 1) }))
+      .where('id', '=', id)
+      .execute();
+    await this.#db
+      .updateTable('password_resets')
+      .set({ ended_at: now.toISOString() })
+      .where('id', '=', id)
+      .where('failed_attempts', '>=', limit)
+      .execute();
+  }
+
+  /** Gives the reset its token unless it has one already; tells whether it did. */
+  async setToken(id: number, tokenHash: string, tokenExpiresAt: Date): Promise<boolean> {
+    const result = await this.#db
+      .updateTable('password_resets')
+      .set({ token_hash: tokenHash, token_expires_at: tokenExpiresAt.toISOString() })
+      .where('id', '=', id)
+      .where('token_hash', 'is', null)
+      .where('ended_at', 'is', null)
+      .executeTakeFirst();
+    return Number(result.numUpdatedRows) === 1;
+  }
+
+  findByToken(accountId: number, tokenHash: string, now: Date): Promise<PasswordResetRow | undefined> {
+    return this.#db
+      .selectFrom('password_resets')
+      .selectAll()
+      .where('account_id', '=', accountId)
+      .where('token_hash', '=', tokenHash)
+      .where('ended_at', 'is', null)
+      .where('token_expires_at', '>', now.toISOString())
+      .executeTakeFirst();
+  }
+
+  /** Ends the reset unless it has ended already; tells whether this call ended it. */
+  async end(id: number, now: Date): Promise<boolean> {
+    const result = await this.#db
+      .updateTable('password_resets')
+      .set({ ended_at: now.toISOString() })
+      .where('id', '=', id)
+      .where('ended_at', 'is', null)
+      .executeTakeFirst();
+    return Number(result.numUpdatedRows) === 1;
+  }
+}

@@ -1,0 +1,80 @@
+import type { Db, PropertyRow } from '../database/database.ts';
+import type { Property } from '../records/property.ts';
+
+function toProperty(row: PropertyRow): Property {
+  return {
+    propertyID: row.id,
+    propertyName: row.name,
+    propertyAddress: row.address,
+    companyID: row.company_id,
+  };
+}
+
+export interface NewProperty {
+  companyId: number;
+  name: string;
+  address: string | null;
+}
+
+export class PropertyRepository {
+  readonly #db: Db;
+
+  constructor(db: Db) {
+    this.#db = db;
+  }
+
+  async create(property: NewProperty, now: Date): Promise<number> {
+    const { id } = await this.#db
+      .insertInto('properties')
+      .values({
+        company_id: property.companyId,
+        name: property.name,
+        address: property.address,
+        created_at: now.toISOString(),
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return id;
+  }
+
+  async grant(permissionId: number, propertyId: number): Promise<void> {
+    await this.#db
+      .insertInto('permission_properties')
+      .values({ permission_id: permissionId, property_id: propertyId })
+      .onConflict((oc) => oc.doNothing())
+      .execute();
+  }
+
+  /** The properties a permission holds, by name. */
+  async listByPermission(permissionId: number): Promise<Property[]> {
+    const rows = await this.#db
+      .selectFrom('properties')
+      .innerJoin('permission_properties', 'permission_properties.property_id', 'properties.id')
+      .selectAll('properties')
+      .where('permission_properties.permission_id', '=', permissionId)
+      .orderBy('properties.name')
+      .orderBy('properties.id')
+      .execute();
+    return rows.map(toProperty);
+  }
+
+  async isGranted(permissionId: number, propertyId: number): Promise<boolean> {
+    const row = await this.#db
+      .selectFrom('permission_properties')
+      .select('property_id')
+      .where('permission_id', '=', permissionId)
+      .where('property_id', '=', propertyId)
+      .executeTakeFirst();
+    return row !== undefined;
+  }
+
+  async findById(id: number): Promise<Property | undefined> {
+    const row = await this.#db.selectFrom('properties').selectAll().where('id', '=', id).executeTakeFirst();
+    return row === undefined ? undefined : toProperty(row);
+  }
+
+  async list(): Promise<Property[]> {
+    const rows = await this.#db.selectFrom('properties').selectAll().orderBy('id').execute();
+    return rows.map(toProperty);
+  }
+}

@@ -1,0 +1,122 @@
+import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
+import { z } from 'zod';
+import { notYourProperty, requireOwnAccount, requireProperty, signedIn } from '../../http/access.ts';
+import { errorResponses } from '../../http/error-responses.ts';
+import { HttpError } from '../../http/http-error.ts';
+import { dateTimeText, momentOf } from '../../records/date-time-text.ts';
+import { bodyId, pathId } from '../../records/identifier.ts';
+import { letter } from '../../records/letter.ts';
+import { photos } from '../../records/photo.ts';
+import { optionalText, requiredText } from '../../records/text.ts';
+import { LetterRepository } from '../../repositories/letter-repository.ts';
+import { PropertyRepository } from '../../repositories/property-repository.ts';
+import type { Services } from '../../services.ts';
+
+/** A new unit report or warning letter, exactly the members the app sends. */
+const newLetter = z.strictObject({
+  userID: bodyId,
+  propertyID: bodyId,
+  letterType: requiredText(2_000),
+  letterDate: dateTimeText,
+  unitNo: optionalText(100),
+  letterComments: optionalText(10_000),
+  letterWarning: z.enum(['1', '2', '3', '4', '5']).nullable(),
+  images: photos,
+});
+
+/** The app sends the whole letter back, with fields of its own; only the comments change. */
+const letterUpdate = z.object({ letterComments: optionalText(10_000) });
+
+export const lettersRoutes: FastifyPluginAsyncZod<{ services: Services }> = async (app, { services }) => {
+  const { db, clock } = services;
+
+  app.post(
+    '/',
+    {
+      schema: {
+        summary: 'Stores a new unit report or warning letter with its photos',
+        body: newLetter,
+        response: { 200: letter, ...errorResponses },
+      },
+    },
+    async (request) => {
+      const manager = signedIn(request);
+      const body = request.body;
+      requireOwnAccount(manager, body.userID);
+      const chosen = await requireProperty(db, manager, body.propertyID);
+      const now = clock.now();
+      return db.transaction().execute((trx) =>
+        new LetterRepository(trx).insert(
+          {
+            account_id: manager.adminID,
+            property_id: chosen.propertyID,
+            letter_type: body.letterType,
+            letter_date: body.letterDate,
+            letter_moment: momentOf(body.letterDate),
+            unit_no: body.unitNo,
+            letter_comments: body.letterComments,
+            letter_warning: body.letterWarning,
+            created_at: now.toISOString(),
+          },
+          body.images,
+        ),
+      );
+    },
+  );
+
+  app.get(
+    '/getSentLettersByProperty/:id',
+    {
+      schema: {
+        summary: "The property's letters, newest first, without photo data",
+        params: pathId,
+        response: { 200: z.array(letter), ...errorResponses },
+      },
+    },
+    async (request) => {
+      const chosen = await requireProperty(db, signedIn(request), request.params.id);
+      return new LetterRepository(db).listByProperty(chosen.propertyID);
+    },
+  );
+
+  app.put(
+    '/:id',
+    {
+      schema: {
+        summary: "Changes a letter's comments; every other member of the body is ignored",
+        params: pathId,
+        body: letterUpdate,
+        response: { 200: letter, ...errorResponses },
+      },
+    },
+    async (request) => {
+      const manager = signedIn(request);
+      const letters = new LetterRepository(db);
+      const stored = await letters.findById(request.params.id);
+      if (
+        stored === undefined ||
+        !(await new PropertyRepository(db).isGranted(manager.permission_ID, stored.propertyID))
+      ) {
+        throw new HttpError(403, notYourProperty);
+      }
+      await letters.updateComments(stored.id, request.body.letterComments);
+      return { ...stored, letterComments: request.body.letterComments };
+    },
+  );
+
+  app.get(
+    '/getByUser/:id',
+    {
+      schema: {
+        summary: "The manager's own letters, newest first, without photo data",
+        params: pathId,
+        response: { 200: z.array(letter), ...errorResponses },
+      },
+    },
+    async (request) => {
+      const manager = signedIn(request);
+      requireOwnAccount(manager, request.params.id);
+      return new LetterRepository(db).listByAccount(manager.adminID);
+    },
+  );
+};

@@ -1,0 +1,185 @@
+import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
+import { z } from 'zod';
+import { notYourProperty, requireOwnAccount, requireProperty, signedIn } from '../../http/access.ts';
+import { errorResponses } from '../../http/error-responses.ts';
+import { HttpError } from '../../http/http-error.ts';
+import { dateTimeText, momentOf } from '../../records/date-time-text.ts';
+import { bodyId, pathId } from '../../records/identifier.ts';
+import { issue } from '../../records/issue.ts';
+import { photos } from '../../records/photo.ts';
+import { optionalText, requiredText } from '../../records/text.ts';
+import { MailJobRepository } from '../../repositories/mail-job-repository.ts';
+import { PropertyRepository } from '../../repositories/property-repository.ts';
+import { QueryRepository } from '../../repositories/query-repository.ts';
+import { SupplierRepository } from '../../repositories/supplier-repository.ts';
+import type { Services } from '../../services.ts';
+
+const isEmail = (text: string) => z.email().safeParse(text.trim()).success;
+
+/** A new issue, exactly the members the app sends. */
+const newQuery = z
+  .strictObject({
+    userID: bodyId,
+    propertyID: bodyId,
+    queryType: requiredText(100),
+    queryDate: dateTimeText,
+    queryInput: requiredText(10_000),
+    queryUsername: optionalText(200),
+    queryCellphone: z.number().nullable(),
+    sendToDashboard: z.boolean(),
+    sendToSupplier: z.boolean(),
+    markAsAJob: z.boolean(),
+    supplier_ids: z.array(bodyId).max(100),
+    customSupplierEmail: optionalText(254),
+    actions_taken: optionalText(10_000),
+    follow_up_report: optionalText(10_000),
+    images: photos,
+  })
+  .refine(
+    (query) =>
+      !query.sendToSupplier ||
+      query.customSupplierEmail === null ||
+      query.customSupplierEmail.trim() === '' ||
+      isEmail(query.customSupplierEmail),
+    {
+      path: ['customSupplierEmail'],
+      error: 'must be a valid e-mail address',
+      // checked beside the other problems, not only once the rest is valid
+      when: (payload) => {
+        const value = payload.value as { sendToSupplier?: unknown; customSupplierEmail?: unknown };
+        return typeof value?.sendToSupplier === 'boolean' && typeof value.customSupplierEmail !== 'object';
+      },
+    },
+  );
+
+/** The app sends the whole issue back; only the description is the manager's to change. */
+const queryUpdate = z.object({ queryInput: z.string().max(10_000) });
+
+const unique = <T>(values: readonly T[]) => [...new Set(values)];
+
+export const queriesRoutes: FastifyPluginAsyncZod<{ services: Services }> = async (app, { services }) => {
+  const { db, clock, mailQueue } = services;
+
+  app.post(
+    '/',
+    {
+      schema: {
+        summary: 'Stores a new issue with its photos and, when asked, e-mails it to suppliers',
+        body: newQuery,
+        response: {
+          200: z.object({ isEmailSent: z.boolean(), queryID: z.number() }),
+          ...errorResponses,
+        },
+      },
+    },
+    async (request) => {
+      const manager = signedIn(request);
+      const body = request.body;
+      requireOwnAccount(manager, body.userID);
+      const chosen = await requireProperty(db, manager, body.propertyID);
+      const supplierIds = unique(body.supplier_ids);
+      const suppliers = await new SupplierRepository(db).findOnProperty(chosen.propertyID, supplierIds);
+      if (suppliers.length !== supplierIds.length) {
+        throw new HttpError(403, 'One of the chosen suppliers does not serve this property.');
+      }
+      const emailOf = new Map(suppliers.map((supplier) => [supplier.id, supplier.email]));
+      const customEmail = body.customSupplierEmail?.trim() ?? '';
+      const recipients = body.sendToSupplier
+        ? unique([
+            ...supplierIds.map((id) => emailOf.get(id) ?? ''),
+            ...(customEmail === '' ? [] : [customEmail]),
+          ]).filter((address) => address !== '')
+        : [];
+      const now = clock.now();
+      // the issue, its photos and its e-mail job land together or not at all
+      const { queryId, jobId } = await db.transaction().execute(async (trx) => {
+        const queryId = await new QueryRepository(trx).insert(
+          {
+            account_id: manager.adminID,
+            property_id: chosen.propertyID,
+            query_type: body.queryType,
+            query_date: body.queryDate,
+            query_moment: momentOf(body.queryDate),
+            query_input: body.queryInput,
+            query_username: body.queryUsername,
+            query_cellphone: body.queryCellphone,
+            send_to_dashboard: body.sendToDashboard,
+            send_to_supplier: body.sendToSupplier,
+            mark_as_a_job: body.markAsAJob,
+            supplier_ids: JSON.stringify(supplierIds),
+            custom_supplier_email: body.customSupplierEmail,
+            actions_taken: body.actions_taken,
+            follow_up_report: body.follow_up_report,
+            status: 'pending',
+            is_email_sent: false,
+            created_at: now.toISOString(),
+            closed_at: null,
+          },
+          body.images,
+        );
+        const jobId =
+          recipients.length === 0 ? undefined : await new MailJobRepository(trx).create(queryId, recipients, now);
+        return { queryId, jobId };
+      });
+      // sent after the commit: a mail server that fails leaves the issue stored and the job queued
+      const isEmailSent = jobId === undefined ? false : await mailQueue.deliver(jobId);
+      return { isEmailSent, queryID: queryId };
+    },
+  );
+
+  app.get(
+    '/getPendingQueriesByProperty/:id',
+    {
+      schema: {
+        summary: "The property's pending issues, newest first, without photo data",
+        params: pathId,
+        response: { 200: z.array(issue), ...errorResponses },
+      },
+    },
+    async (request) => {
+      const chosen = await requireProperty(db, signedIn(request), request.params.id);
+      return new QueryRepository(db).listPendingByProperty(chosen.propertyID);
+    },
+  );
+
+  app.put(
+    '/:id',
+    {
+      schema: {
+        summary: "Changes an issue's description; every other member of the body is ignored",
+        params: pathId,
+        body: queryUpdate,
+        response: { 200: issue, ...errorResponses },
+      },
+    },
+    async (request) => {
+      const manager = signedIn(request);
+      const queries = new QueryRepository(db);
+      const stored = await queries.findById(request.params.id);
+      if (
+        stored === undefined ||
+        !(await new PropertyRepository(db).isGranted(manager.permission_ID, stored.propertyID))
+      ) {
+        throw new HttpError(403, notYourProperty);
+      }
+      await queries.updateInput(stored.queryID, request.body.queryInput);
+      return { ...stored, queryInput: request.body.queryInput };
+    },
+  );
+
+  app.get(
+    '/getByUser/:id',
+    {
+      schema: {
+        summary: "The manager's own issues, newest first, without photo data",
+        params: pathId,
+        response: { 200: z.array(issue), ...errorResponses },
+      },
+    },
+    async (request) => {
+      const manager = signedIn(request);
+      requireOwnAccount(manager, request.params.id);
+      return new QueryRepository(db).listByAccount(manager.adminID);
+    },
+  );
+};

@@ -1,0 +1,106 @@
+import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
+import { z } from 'zod';
+import { requireOwnAccount, signedIn } from '../../http/access.ts';
+import { errorResponses } from '../../http/error-responses.ts';
+import { HttpError } from '../../http/http-error.ts';
+import { account } from '../../records/account.ts';
+import { company } from '../../records/company.ts';
+import { pathId } from '../../records/identifier.ts';
+import { requiredText } from '../../records/text.ts';
+import { AccountRepository, normalizeEmail, toAccount } from '../../repositories/account-repository.ts';
+import { LoginFailureRepository } from '../../repositories/login-failure-repository.ts';
+import type { Services } from '../../services.ts';
+
+const failureWindow = 15 * 60 * 1000;
+const failureLimit = 10;
+
+const credentials = z.strictObject({
+  email: z.string().max(254),
+  password: z.string().max(1024),
+});
+
+const profileUpdate = z.strictObject({
+  firstName: requiredText(100).nullable(),
+  lastName: requiredText(100).nullable(),
+  // the app sends the stored number back unchanged; it is not editable
+  contactNumber: z.union([z.string().max(50), z.number()]).nullable(),
+  contactEmail: z.email().max(254).nullable(),
+});
+
+export const usersRoutes: FastifyPluginAsyncZod<{ services: Services }> = async (app, { services }) => {
+  const { db, clock, hasher, sessions } = services;
+
+  app.post(
+    '/login',
+    {
+      config: { public: true },
+      schema: {
+        summary: 'Signs a manager in and sets the session cookie',
+        body: credentials,
+        response: { 200: z.object({ user: account, company: company.nullable() }), ...errorResponses },
+      },
+    },
+    async (request, reply) => {
+      const email = normalizeEmail(request.body.email);
+      const now = clock.now();
+      const failures = new LoginFailureRepository(db);
+      if ((await failures.countSince(email, new Date(now.getTime() - failureWindow))) >= failureLimit) {
+        throw new HttpError(
+          429,
+          'Too many failed sign-ins for this address. Please wait 15 minutes and try again.',
+        );
+      }
+      const accounts = new AccountRepository(db);
+      const row = await accounts.findByEmail(email);
+      const passwordMatches =
+        row === undefined
+          ? await hasher.verifyNothing(request.body.password)
+          : await hasher.verify(row.password_hash, request.body.password);
+      if (row === undefined || !passwordMatches) {
+        await failures.add(email, now);
+        throw new HttpError(401, 'The e-mail address or the password is not right.');
+      }
+      await failures.clear(email);
+      await sessions.start(request, reply, row.id);
+      return { user: toAccount(row), company: await accounts.findCompany(row.company_id) };
+    },
+  );
+
+  app.get(
+    '/logout',
+    {
+      config: { public: true },
+      schema: {
+        summary: 'Ends the session, if there is one',
+        response: { 200: z.object({ signedOut: z.literal(true) }), ...errorResponses },
+      },
+    },
+    async (request, reply) => {
+      await sessions.end(request, reply);
+      return { signedOut: true as const };
+    },
+  );
+
+  app.put(
+    '/update/:id',
+    {
+      schema: {
+        summary: "Changes the manager's name or contact e-mail address",
+        params: pathId,
+        body: profileUpdate,
+        response: { 200: account, ...errorResponses },
+      },
+    },
+    async (request) => {
+      const manager = signedIn(request);
+      requireOwnAccount(manager, request.params.id);
+      const { firstName, lastName, contactEmail } = request.body;
+      const row = await new AccountRepository(db).updateProfile(manager.adminID, {
+        ...(firstName === null ? {} : { firstName }),
+        ...(lastName === null ? {} : { lastName }),
+        ...(contactEmail === null ? {} : { contactEmail }),
+      });
+      return toAccount(row);
+    },
+  );
+};

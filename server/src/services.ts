@@ -1,0 +1,19 @@
+import type { Kysely } from 'kysely';
+import type { Clock } from './clock.ts';
+import type { Database } from './database/database.ts';
+import type { Sessions } from './http/sessions.ts';
+import type { MailQueue } from './mail/mail-queue.ts';
+import type { Mailer } from './mail/mailer.ts';
+import type { PasswordHasher } from './security/password-hasher.ts';
+import type { Settings } from './settings.ts';
+
+/** What the routes share; built once per app. */
+export interface Services {
+  settings: Settings;
+  db: Kysely<Database>;
+  clock: Clock;
+  mailer: Mailer;
+  mailQueue: MailQueue;
+  hasher: PasswordHasher;
+  sessions: Sessions;
+}

@@ -1,0 +1,116 @@
+import { resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { z } from 'zod';
+import { SettingsError } from './settings-error.ts';
+
+const logLevels = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+
+const flag = (fallback: boolean) =>
+  z
+    .enum(['true', 'false', '1', '0', 'yes', 'no'], {
+      error: 'must be true or false',
+    })
+    .default(fallback ? 'true' : 'false')
+    .transform((value) => value === 'true' || value === '1' || value === 'yes');
+
+const urlWithScheme = (schemes: string[]) =>
+  z
+    .string()
+    .refine((value) => URL.canParse(value) && schemes.includes(new URL(value).protocol), {
+      error: `must be a URL beginning with ${schemes.map((s) => `${s}//`).join(' or ')}`,
+    });
+
+const origin = z.string().refine((value) => URL.canParse(value) && new URL(value).origin === value, {
+  error: 'must list origins such as https://app.example.com, without a path or a trailing slash',
+});
+
+/** Values that may carry a password are never echoed back in an error. */
+const secretSettings = new Set(['DATABASE_URL', 'SMTP_URL', 'DEMO_PASSWORD']);
+
+const defaultAppDist = fileURLToPath(new URL('../../app/dist/app/browser', import.meta.url));
+
+const environmentSchema = z.object({
+  HOST: z.string().default('127.0.0.1'),
+  PORT: z.coerce
+    .number({ error: 'must be a whole number from 0 to 65535' })
+    .int({ error: 'must be a whole number from 0 to 65535' })
+    .min(0, { error: 'must be a whole number from 0 to 65535' })
+    .max(65535, { error: 'must be a whole number from 0 to 65535' })
+    .default(8080),
+  DATA_DIR: z.string().default('./data'),
+  DATABASE_URL: urlWithScheme(['postgres:', 'postgresql:']).optional(),
+  SMTP_URL: urlWithScheme(['smtp:', 'smtps:']).optional(),
+  MAIL_FROM: z.string().default('Quendle <no-reply@quendle.invalid>'),
+  CORS_ORIGINS: z
+    .string()
+    .default('')
+    .transform((value) =>
+      value
+        .split(',')
+        .map((entry) => entry.trim())
+        .filter((entry) => entry !== ''),
+    )
+    .pipe(z.array(origin)),
+  DEMO_PASSWORD: z.string().min(6, { error: 'must have at least 6 characters' }).default('quendle-demo'),
+  SEED_DEMO: flag(true),
+  APP_DIST: z.string().default(defaultAppDist),
+  LOG_LEVEL: z.enum(logLevels, { error: `must be one of ${logLevels.join(', ')}` }).default('info'),
+  TRUST_PROXY: flag(false),
+  MAIL_RETRY_SECONDS: z.coerce
+    .number({ error: 'must be a whole number of seconds, at least 1' })
+    .int({ error: 'must be a whole number of seconds, at least 1' })
+    .min(1, { error: 'must be a whole number of seconds, at least 1' })
+    .default(60),
+});
+
+export interface Settings {
+  host: string;
+  port: number;
+  /** Absolute; holds the SQLite file and the outbox of e-mails. */
+  dataDir: string;
+  databaseUrl: string | undefined;
+  smtpUrl: string | undefined;
+  mailFrom: string;
+  corsOrigins: string[];
+  demoPassword: string;
+  seedDemo: boolean;
+  appDist: string;
+  logLevel: (typeof logLevels)[number];
+  trustProxy: boolean;
+  mailRetrySeconds: number;
+}
+
+/** Reads the settings from the environment; every bad value is reported at once. */
+export function loadSettings(env: Record<string, string | undefined> = process.env): Settings {
+  const given = Object.fromEntries(
+    Object.keys(environmentSchema.shape)
+      .map((name) => [name, env[name]?.trim()] as const)
+      .filter(([, value]) => value !== undefined && value !== ''),
+  );
+  const parsed = environmentSchema.safeParse(given);
+  if (!parsed.success) {
+    throw new SettingsError(
+      parsed.error.issues.map((issue) => {
+        const name = String(issue.path[0] ?? 'settings');
+        const value = secretSettings.has(name) ? undefined : given[name];
+        return `${name} ${issue.message}${value === undefined ? '' : ` (it is "${value}")`}`;
+      }),
+    );
+  }
+  const values = parsed.data;
+  return {
+    host: values.HOST,
+    port: values.PORT,
+    dataDir: resolve(values.DATA_DIR),
+    databaseUrl: values.DATABASE_URL,
+    smtpUrl: values.SMTP_URL,
+    mailFrom: values.MAIL_FROM,
+    corsOrigins: values.CORS_ORIGINS,
+    demoPassword: values.DEMO_PASSWORD,
+    seedDemo: values.SEED_DEMO,
+    appDist: resolve(values.APP_DIST),
+    logLevel: values.LOG_LEVEL,
+    trustProxy: values.TRUST_PROXY,
+    mailRetrySeconds: values.MAIL_RETRY_SECONDS,
+  };
+}
