@@ -1,5 +1,4 @@
 import { Injectable } from '@angular/core';
-import { Capacitor } from '@capacitor/core';
 
 /** Options for the native status bar. */
 export interface StatusBarOptions {
@@ -12,12 +11,14 @@ export interface StatusBarOptions {
 }
 
 /**
- * The status bar, keyboard and splash screen of the native container. The plugins load only
- * on a device, so the web build neither carries nor calls them.
+ * The status bar, keyboard and splash screen of the native container. Capacitor and its
+ * plugins load on demand, so they stay out of the bundle that every start has to fetch, and
+ * off a device no plugin is ever called.
  */
 @Injectable({ providedIn: 'root' })
 export class NativeShellProvider {
-  isNativePlatform(): boolean {
+  async isNativePlatform(): Promise<boolean> {
+    const { Capacitor } = await import('@capacitor/core');
     return Capacitor.isNativePlatform();
   }
 

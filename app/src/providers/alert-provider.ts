@@ -1,0 +1,56 @@
+import { HttpErrorResponse } from '@angular/common/http';
+import { inject, Injectable } from '@angular/core';
+import { ToastController } from '@ionic/angular/toast-controller';
+
+/** Short messages for the manager, and the record of failed requests on the console. */
+@Injectable({ providedIn: 'root' })
+export class AlertProvider {
+  private readonly toastController = inject(ToastController);
+
+  /** Resolves once the toast is up; it closes by itself or on "OK". */
+  async showMessage(message: string): Promise<void> {
+    const toast = await this.toastController.create({
+      message,
+      duration: 3000,
+      position: 'bottom',
+      buttons: [{ text: 'OK', role: 'cancel' }],
+    });
+    await toast.present();
+  }
+
+  showErrorFromResponse(failure: HttpErrorResponse): Promise<void> {
+    return this.showMessage(this.getErrorMessageFromResponse(failure));
+  }
+
+  /** The server's message followed by each of its errors and a blank, or a general text. */
+  getErrorMessageFromResponse(failure: HttpErrorResponse): string {
+    const body = errorBody(failure.error);
+    let text = '';
+    if (typeof body.message === 'string' && body.message !== '') {
+      text = body.message;
+    }
+    if (Array.isArray(body.errors) && body.errors.every((entry) => typeof entry === 'string')) {
+      for (const entry of body.errors) {
+        text += entry + ' ';
+      }
+    }
+    return text || 'Some error, please try again';
+  }
+
+  putErrorFromResponseToConsole(
+    operation: string,
+    screen: string,
+    failure: HttpErrorResponse,
+  ): void {
+    const { status, statusText, url, error } = failure;
+    console.error(
+      'Error ' + operation + ' on ' + screen,
+      JSON.stringify({ status, statusText, url, error }),
+    );
+  }
+}
+
+/** The failure's body, read as the server's `ErrorBody` field by field: a proxy may send anything. */
+function errorBody(body: unknown): { [field in 'message' | 'errors']?: unknown } {
+  return typeof body === 'object' && body !== null ? body : {};
+}

@@ -1,0 +1,44 @@
+import { HttpClient } from '@angular/common/http';
+import { inject, Injectable } from '@angular/core';
+import { Identifier } from '../models/identifier';
+import { Letter } from '../models/letter';
+import { ReceivedLetter } from '../models/received-letter';
+import { Outcome, toOutcome } from './outcome';
+import { pathSegment } from './path-segment';
+
+/** The unit reports and warning letters. */
+@Injectable({ providedIn: 'root' })
+export class LetterProvider {
+  private readonly http = inject(HttpClient);
+  readonly endPoint = '/api/letters';
+
+  saveLetter(letter: Letter): Promise<Outcome<unknown>> {
+    return toOutcome(this.http.post(this.endPoint, letter, { withCredentials: true }));
+  }
+
+  getSentLettersByProperty(propertyID: Identifier): Promise<Outcome<ReceivedLetter[]>> {
+    return toOutcome(
+      this.http.get<ReceivedLetter[]>(
+        `${this.endPoint}/getSentLettersByProperty/${pathSegment(propertyID)}`,
+        { withCredentials: true },
+      ),
+    );
+  }
+
+  /** Sends the letter back whole, with the server's fields and the row text the list added. */
+  update(letter: ReceivedLetter): Promise<Outcome<unknown>> {
+    return toOutcome(
+      this.http.put(`${this.endPoint}/${pathSegment(letter.id)}`, letter, {
+        withCredentials: true,
+      }),
+    );
+  }
+
+  getByUser(adminID: Identifier): Promise<Outcome<ReceivedLetter[]>> {
+    return toOutcome(
+      this.http.get<ReceivedLetter[]>(`${this.endPoint}/getByUser/${pathSegment(adminID)}`, {
+        withCredentials: true,
+      }),
+    );
+  }
+}

@@ -1,0 +1,47 @@
+import { HttpClient } from '@angular/common/http';
+import { inject, Injectable } from '@angular/core';
+import { Identifier } from '../models/identifier';
+import { Query } from '../models/query';
+import { ReceivedQuery } from '../models/received-query';
+import { SaveReportResponse } from '../models/save-report-response';
+import { Outcome, toOutcome } from './outcome';
+import { pathSegment } from './path-segment';
+
+/** The maintenance issues, which the server calls queries. */
+@Injectable({ providedIn: 'root' })
+export class QueryProvider {
+  private readonly http = inject(HttpClient);
+  readonly endPoint = '/api/queries';
+
+  saveReport(query: Query): Promise<Outcome<SaveReportResponse>> {
+    return toOutcome(
+      this.http.post<SaveReportResponse>(this.endPoint, query, { withCredentials: true }),
+    );
+  }
+
+  getPendingQueriesByProperty(propertyID: Identifier): Promise<Outcome<ReceivedQuery[]>> {
+    return toOutcome(
+      this.http.get<ReceivedQuery[]>(
+        `${this.endPoint}/getPendingQueriesByProperty/${pathSegment(propertyID)}`,
+        { withCredentials: true },
+      ),
+    );
+  }
+
+  /** Sends the issue back whole, with every field the server had sent. */
+  update(issue: ReceivedQuery): Promise<Outcome<unknown>> {
+    return toOutcome(
+      this.http.put(`${this.endPoint}/${pathSegment(issue.queryID)}`, issue, {
+        withCredentials: true,
+      }),
+    );
+  }
+
+  getByUser(adminID: Identifier): Promise<Outcome<ReceivedQuery[]>> {
+    return toOutcome(
+      this.http.get<ReceivedQuery[]>(`${this.endPoint}/getByUser/${pathSegment(adminID)}`, {
+        withCredentials: true,
+      }),
+    );
+  }
+}

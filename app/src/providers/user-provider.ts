@@ -1,0 +1,23 @@
+import { HttpClient } from '@angular/common/http';
+import { inject, Injectable } from '@angular/core';
+import { Account } from '../models/account';
+import { Identifier } from '../models/identifier';
+import { ProfileUpdate } from '../models/profile-update';
+import { Outcome, toOutcome } from './outcome';
+import { pathSegment } from './path-segment';
+
+/** The manager's own profile. */
+@Injectable({ providedIn: 'root' })
+export class UserProvider {
+  private readonly http = inject(HttpClient);
+  readonly endPoint = '/api/users';
+
+  /** The answer is the whole updated account. */
+  update(adminID: Identifier, profile: ProfileUpdate): Promise<Outcome<Account>> {
+    return toOutcome(
+      this.http.put<Account>(`${this.endPoint}/update/${pathSegment(adminID)}`, profile, {
+        withCredentials: true,
+      }),
+    );
+  }
+}
