@@ -1,0 +1,258 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { QueryRepository } from '../../src/repositories/query-repository.ts';
+import type { ApiClient } from '../helpers/api-client.ts';
+import { backends } from '../helpers/backends.ts';
+import { jpegBytes, newQuery } from '../helpers/fixtures.ts';
+import { minutes } from '../helpers/movable-clock.ts';
+import { RecordingTransport } from '../helpers/recording-transport.ts';
+import { startTestServer, type TestServer } from '../helpers/test-server.ts';
+
+const awkwardText = `Robert'); DROP TABLE queries;-- "quoted" \\ back\\slash 'single' ünïcödé 🚰 %_ \n second line`;
+
+for (const backend of backends) {
+  describe(`issues on ${backend.name}`, () => {
+    let server: TestServer;
+    let manager: ApiClient;
+    before(async () => {
+      server = await startTestServer(backend);
+      manager = await server.signIn('manager@example.com');
+    });
+    after(() => server.close());
+
+    describe('saveReport', () => {
+      it('stores the whole issue with its photos and lists it without the photo data', async () => {
+        const photos = [jpegBytes(2000), jpegBytes(3000)];
+        const sent = newQuery({
+          propertyID: 2,
+          queryType: 'Electrical',
+          queryDate: '2026-03-01 11:15:00',
+          queryInput: awkwardText,
+          queryUsername: awkwardText,
+          queryCellphone: 821234567,
+          markAsAJob: true,
+          customSupplierEmail: 'kept@example.com',
+          actions_taken: 'none yet',
+          follow_up_report: "'; select 1; --",
+          images: photos.map((photo) => photo.toString('base64')),
+        });
+        const answer = await manager.post('/queries', sent);
+        assert.equal(answer.status, 200);
+        assert.deepEqual(Object.keys(answer.body).sort(), ['isEmailSent', 'queryID']);
+        assert.equal(answer.body.isEmailSent, false);
+        assert.equal(typeof answer.body.queryID, 'number');
+
+        const list = await manager.get('/queries/getPendingQueriesByProperty/2');
+        assert.equal(list.status, 200);
+        const listed = list.body.find((entry: { queryID: number }) => entry.queryID === answer.body.queryID);
+        const { images: _images, ...withoutPhotos } = sent;
+        assert.deepEqual(listed, {
+          ...withoutPhotos,
+          queryID: answer.body.queryID,
+          photoCount: 2,
+          status: 'pending',
+          isEmailSent: false,
+        });
+        assert.ok(!('images' in listed));
+
+        const stored = await new QueryRepository(server.db).findPhotos(answer.body.queryID);
+        assert.deepEqual(stored.map((photo) => Buffer.from(photo)), photos);
+      });
+
+      it('e-mails the issue with its photos to each chosen supplier and the custom address', async () => {
+        const [plumber, electrician] = server.demo.suppliers.acacia;
+        const before = (await server.outbox()).length;
+        const answer = await manager.post(
+          '/queries',
+          newQuery({
+            queryType: 'Plumbing',
+            queryInput: 'Burst pipe at the pool pump.',
+            sendToSupplier: true,
+            supplier_ids: [plumber, electrician],
+            customSupplierEmail: 'handyman@example.com',
+            images: [jpegBytes(500).toString('base64')],
+          }),
+        );
+        assert.equal(answer.status, 200);
+        assert.equal(answer.body.isEmailSent, true);
+        const mails = (await server.outbox()).slice(before);
+        assert.equal(mails.length, 1);
+        const mail = mails[0] ?? '';
+        assert.match(mail, /^To: plumbing@example\.com, electrical@example\.com, handyman@example\.com$/m);
+        assert.match(mail, /^Subject: Maintenance issue at Acacia Gardens: Plumbing$/m);
+        assert.match(mail, /Burst pipe at the pool pump\./);
+        assert.match(mail, /Content-Type: image\/jpeg; name=issue-\d+-photo-1\.jpg/);
+        assert.match(mail, /^Reply-To: manager@example\.com$/m);
+
+        const listed = (await manager.get('/queries/getPendingQueriesByProperty/1')).body.find(
+          (entry: { queryID: number }) => entry.queryID === answer.body.queryID,
+        );
+        assert.equal(listed.isEmailSent, true);
+      });
+
+      it('sends no e-mail without "Send to Supplier", whatever suppliers were chosen', async () => {
+        const before = (await server.outbox()).length;
+        const answer = await manager.post(
+          '/queries',
+          newQuery({ supplier_ids: server.demo.suppliers.acacia, customSupplierEmail: 'not checked' }),
+        );
+        assert.equal(answer.status, 200);
+        assert.equal(answer.body.isEmailSent, false);
+        assert.equal((await server.outbox()).length, before);
+      });
+
+      it('refuses a custom supplier address that is not one when the issue goes to suppliers', async () => {
+        const answer = await manager.post(
+          '/queries',
+          newQuery({ sendToSupplier: true, customSupplierEmail: 'plumber at example', queryType: '' }),
+        );
+        assert.equal(answer.status, 422);
+        assert.deepEqual(answer.body.errors, [
+          'Category must not be empty.',
+          'Custom supplier e-mail address must be a valid e-mail address.',
+        ]);
+      });
+
+      it('refuses photos that are not base64 JPEG pictures, naming each', async () => {
+        const png = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0]).toString('base64');
+        const answer = await manager.post(
+          '/queries',
+          newQuery({ images: [jpegBytes().toString('base64'), png, 'not base64!', ''] }),
+        );
+        assert.equal(answer.status, 422);
+        assert.deepEqual(answer.body.errors, [
+          'Photo 2 is not a JPEG picture.',
+          'Photo 3 is not a JPEG picture.',
+          'Photo 4 is not a JPEG picture.',
+        ]);
+      });
+
+      it('refuses a supplier that does not serve the property', async () => {
+        const answer = await manager.post('/queries', newQuery({ supplier_ids: [server.demo.suppliers.dune] }));
+        assert.equal(answer.status, 403);
+        assert.equal(answer.body.message, 'One of the chosen suppliers does not serve this property.');
+      });
+
+      it('refuses members the app does not send, and a body without the ones it does', async () => {
+        const { images: _images, ...incomplete } = newQuery();
+        const answer = await manager.post('/queries', { ...incomplete, priority: 'high' });
+        assert.equal(answer.status, 422);
+        assert.deepEqual(answer.body.errors, [
+          'The list of photos is required.',
+          'The request has a field that the server does not know: priority.',
+        ]);
+      });
+
+      it('reads a date-time text with hour 24 as the first hour of that date and refuses impossible ones', async () => {
+        for (const queryDate of ['2026-02-30 10:00:00', '2026-03-01 25:00:00', '2026-03-01T10:00:00', '01/03/2026']) {
+          const answer = await manager.post('/queries', newQuery({ queryDate }));
+          assert.equal(answer.status, 422, queryDate);
+          assert.deepEqual(answer.body.errors, ['Date of the issue must be a date and time such as 2026-03-01 14:30:00.']);
+        }
+      });
+    });
+
+    describe('lists', () => {
+      it('answer newest first, reading hour 24 as 00 of the same date', async () => {
+        for (const [queryDate, queryInput] of [
+          ['2026-04-01 23:00:00', 'late on the first'],
+          ['2026-04-02 01:00:00', 'one in the morning'],
+          ['2026-04-02 24:30:00', 'half past midnight'],
+        ]) {
+          assert.equal((await manager.post('/queries', newQuery({ propertyID: 3, queryDate, queryInput }))).status, 200);
+        }
+        const list = await manager.get('/queries/getPendingQueriesByProperty/3');
+        assert.deepEqual(
+          list.body.map((entry: { queryInput: string }) => entry.queryInput),
+          ['one in the morning', 'half past midnight', 'late on the first'],
+        );
+        assert.equal(list.body[1].queryDate, '2026-04-02 24:30:00', 'stored as sent');
+      });
+
+      it("of the manager's own issues holds every issue the manager logged, on any property", async () => {
+        const mine = await manager.get('/queries/getByUser/1');
+        assert.equal(mine.status, 200);
+        const properties = new Set(mine.body.map((entry: { propertyID: number }) => entry.propertyID));
+        assert.deepEqual([...properties].sort(), [1, 2, 3]);
+        assert.ok(mine.body.every((entry: { userID: number }) => entry.userID === 1));
+      });
+
+      it('leave out closed issues from the pending list but not from the own list', async () => {
+        const { queryID } = (await manager.post('/queries', newQuery({ propertyID: 2, queryInput: 'to be closed' }))).body;
+        await new QueryRepository(server.db).close([queryID], server.clock.now());
+        const pending = await manager.get('/queries/getPendingQueriesByProperty/2');
+        assert.ok(!pending.body.some((entry: { queryID: number }) => entry.queryID === queryID));
+        const mine = await manager.get('/queries/getByUser/1');
+        assert.equal(mine.body.find((entry: { queryID: number }) => entry.queryID === queryID).status, 'closed');
+      });
+    });
+
+    describe('update', () => {
+      it('changes only the description, whatever else the body holds', async () => {
+        const { queryID } = (await manager.post('/queries', newQuery({ propertyID: 2, queryInput: 'before' }))).body;
+        const listed = (await manager.get('/queries/getPendingQueriesByProperty/2')).body.find(
+          (entry: { queryID: number }) => entry.queryID === queryID,
+        );
+        const answer = await manager.put(`/queries/${queryID}`, {
+          ...listed,
+          queryInput: awkwardText,
+          queryType: 'Changed',
+          status: 'closed',
+          userID: 2,
+          text: 'added by the app',
+        });
+        assert.equal(answer.status, 200);
+        const after = (await manager.get('/queries/getPendingQueriesByProperty/2')).body.find(
+          (entry: { queryID: number }) => entry.queryID === queryID,
+        );
+        assert.deepEqual(after, { ...listed, queryInput: awkwardText });
+      });
+
+      it('stores an empty description', async () => {
+        const { queryID } = (await manager.post('/queries', newQuery({ propertyID: 2 }))).body;
+        assert.equal((await manager.put(`/queries/${queryID}`, { queryInput: '' })).status, 200);
+        const stored = await new QueryRepository(server.db).findById(queryID);
+        assert.equal(stored?.queryInput, '');
+      });
+    });
+  });
+
+  describe(`issues on ${backend.name} when the mail server is down`, () => {
+    let server: TestServer;
+    let manager: ApiClient;
+    const transport = new RecordingTransport(true);
+    before(async () => {
+      server = await startTestServer(backend, { mailTransport: transport });
+      manager = await server.signIn('manager@example.com');
+    });
+    after(() => server.close());
+
+    it('stores the issue, answers isEmailSent false and sends the mail on a later retry', async () => {
+      const answer = await manager.post(
+        '/queries',
+        newQuery({
+          sendToSupplier: true,
+          supplier_ids: [server.demo.suppliers.acacia[0]],
+          images: [jpegBytes(100).toString('base64')],
+        }),
+      );
+      assert.equal(answer.status, 200);
+      assert.equal(answer.body.isEmailSent, false);
+      const stored = await new QueryRepository(server.db).findById(answer.body.queryID);
+      assert.equal(stored?.photoCount, 1);
+
+      const queue = server.app.services.mailQueue;
+      assert.deepEqual(await queue.retryDue(), { sent: 0, failed: 0 }, 'not due yet');
+      server.clock.advance(minutes(1));
+      assert.deepEqual(await queue.retryDue(), { sent: 0, failed: 1 }, 'still down');
+      transport.failing = false;
+      server.clock.advance(minutes(2));
+      assert.deepEqual(await queue.retryDue(), { sent: 1, failed: 0 });
+      assert.equal(transport.sent.length, 1);
+      assert.match(transport.sent[0] ?? '', /^To: plumbing@example\.com$/m);
+      assert.equal((await new QueryRepository(server.db).findById(answer.body.queryID))?.isEmailSent, true);
+      server.clock.advance(minutes(60));
+      assert.deepEqual(await queue.retryDue(), { sent: 0, failed: 0 }, 'sent once only');
+    });
+  });
+}
