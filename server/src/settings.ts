@@ -14,15 +14,15 @@ const flag = (fallback: boolean) =>
     .transform((value) => value === 'true' || value === '1' || value === 'yes');
 
 const urlWithScheme = (schemes: string[]) =>
-  z
-    .string()
-    .refine((value) => URL.canParse(value) && schemes.includes(new URL(value).protocol), {
-      error: `must be a URL beginning with ${schemes.map((s) => `${s}//`).join(' or ')}`,
-    });
+  z.string().refine((value) => URL.canParse(value) && schemes.includes(new URL(value).protocol), {
+    error: `must be a URL beginning with ${schemes.map((s) => `${s}//`).join(' or ')}`,
+  });
 
-const origin = z.string().refine((value) => URL.canParse(value) && new URL(value).origin === value, {
-  error: 'must list origins such as https://app.example.com, without a path or a trailing slash',
-});
+const origin = z
+  .string()
+  .refine((value) => URL.canParse(value) && new URL(value).origin === value, {
+    error: 'must list origins such as https://app.example.com, without a path or a trailing slash',
+  });
 
 /** Values that may carry a password are never echoed back in an error. */
 const secretSettings = new Set(['DATABASE_URL', 'SMTP_URL', 'DEMO_PASSWORD']);
@@ -51,7 +51,10 @@ const environmentSchema = z.object({
         .filter((entry) => entry !== ''),
     )
     .pipe(z.array(origin)),
-  DEMO_PASSWORD: z.string().min(6, { error: 'must have at least 6 characters' }).default('quendle-demo'),
+  DEMO_PASSWORD: z
+    .string()
+    .min(6, { error: 'must have at least 6 characters' })
+    .default('quendle-demo'),
   SEED_DEMO: flag(true),
   APP_DIST: z.string().default(defaultAppDist),
   LOG_LEVEL: z.enum(logLevels, { error: `must be one of ${logLevels.join(', ')}` }).default('info'),

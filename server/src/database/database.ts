@@ -192,4 +192,9 @@ export type NewLetter = Insertable<LetterTable>;
 export type MailJobRow = Selectable<MailJobTable>;
 
 /** Boolean columns, which SQLite stores as 1 and 0. */
-export const booleanColumns = ['send_to_dashboard', 'send_to_supplier', 'mark_as_a_job', 'is_email_sent'];
+export const booleanColumns = [
+  'send_to_dashboard',
+  'send_to_supplier',
+  'mark_as_a_job',
+  'is_email_sent',
+];

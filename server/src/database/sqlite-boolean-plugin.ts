@@ -19,7 +19,9 @@ class BooleanToInteger extends OperationNodeTransformer {
     return typeof value.value === 'boolean' ? ValueNode.create(toSqlite(value.value)) : value;
   }
 
-  protected override transformPrimitiveValueList(node: PrimitiveValueListNode): PrimitiveValueListNode {
+  protected override transformPrimitiveValueList(
+    node: PrimitiveValueListNode,
+  ): PrimitiveValueListNode {
     const list = super.transformPrimitiveValueList(node);
     return list.values.some((value) => typeof value === 'boolean')
       ? PrimitiveValueListNode.create(list.values.map(toSqlite))

@@ -26,7 +26,9 @@ export async function serveAppFiles(app: FastifyInstance, folder: string): Promi
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split('?')[0] ?? '/';
     const isAppAddress =
-      (request.method === 'GET' || request.method === 'HEAD') && path !== '/public' && !path.startsWith('/public/');
+      (request.method === 'GET' || request.method === 'HEAD') &&
+      path !== '/public' &&
+      !path.startsWith('/public/');
     if (isAppAddress && built) {
       return reply.header('Cache-Control', 'no-cache').sendFile('index.html');
     }

@@ -29,7 +29,10 @@ function answerFor(error: FastifyError | HttpError | Error): { status: number; b
     };
   }
   const code = (error as FastifyError).code;
-  if (code === 'FST_ERR_CTP_INVALID_JSON_BODY' || (error instanceof SyntaxError && 'statusCode' in error)) {
+  if (
+    code === 'FST_ERR_CTP_INVALID_JSON_BODY' ||
+    (error instanceof SyntaxError && 'statusCode' in error)
+  ) {
     return { status: 400, body: { message: 'The request is not valid JSON.', errors: [] } };
   }
   if (code === 'FST_ERR_CTP_EMPTY_JSON_BODY') {
@@ -39,14 +42,21 @@ function answerFor(error: FastifyError | HttpError | Error): { status: number; b
   if (status !== undefined && status >= 400 && status < 500) {
     return {
       status,
-      body: { message: messageForStatus[status] ?? messageForStatus[400] ?? serverFault, errors: [] },
+      body: {
+        message: messageForStatus[status] ?? messageForStatus[400] ?? serverFault,
+        errors: [],
+      },
     };
   }
   return { status: 500, body: { message: serverFault, errors: [] } };
 }
 
 /** Every failure answers an ErrorBody; a fault of the server tells nothing of its inner working. */
-export function handleError(error: FastifyError | Error, request: FastifyRequest, reply: FastifyReply) {
+export function handleError(
+  error: FastifyError | Error,
+  request: FastifyRequest,
+  reply: FastifyReply,
+) {
   const { status, body } = answerFor(error);
   if (status >= 500) {
     request.log.error({ err: error }, 'The request failed');

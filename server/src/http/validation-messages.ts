@@ -21,7 +21,9 @@ const customError: z.core.$ZodErrorMap = (issue) => {
         : `must be ${typeWords[issue.expected] ?? issue.expected}`;
     case 'too_small':
       if (issue.origin === 'string') {
-        return Number(issue.minimum) <= 1 ? 'must not be empty' : `must have at least ${issue.minimum} characters`;
+        return Number(issue.minimum) <= 1
+          ? 'must not be empty'
+          : `must have at least ${issue.minimum} characters`;
       }
       if (issue.origin === 'array') {
         return `must hold at least ${issue.minimum} entries`;
@@ -36,7 +38,9 @@ const customError: z.core.$ZodErrorMap = (issue) => {
       }
       return `must be at most ${issue.maximum}`;
     case 'invalid_format':
-      return issue.format === 'email' ? 'must be a valid e-mail address' : 'is not in the right form';
+      return issue.format === 'email'
+        ? 'must be a valid e-mail address'
+        : 'is not in the right form';
     case 'invalid_value':
       return `must be one of ${issue.values.map((value) => JSON.stringify(value)).join(', ')}`;
     case 'unrecognized_keys':
@@ -106,7 +110,10 @@ export interface ValidationProblem {
   message?: string | undefined;
 }
 
-export function describeProblems(problems: readonly ValidationProblem[], context: string): string[] {
+export function describeProblems(
+  problems: readonly ValidationProblem[],
+  context: string,
+): string[] {
   return problems.map((problem) => {
     const message = problem.message ?? 'is not valid';
     const subject = fieldName(problem.instancePath, context);

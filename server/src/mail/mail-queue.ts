@@ -49,7 +49,11 @@ export class MailQueue {
       const issue = await queries.findById(job.query_id);
       const property = issue && (await new PropertyRepository(this.#db).findById(issue.propertyID));
       if (issue === undefined || property === undefined) {
-        await jobs.markFailed(jobId, 'The issue or its property no longer exists', this.#retryAt(job.attempts));
+        await jobs.markFailed(
+          jobId,
+          'The issue or its property no longer exists',
+          this.#retryAt(job.attempts),
+        );
         return false;
       }
       const reporter = await new AccountRepository(this.#db).findById(issue.userID);
@@ -64,7 +68,10 @@ export class MailQueue {
         await this.#mailer.send(mail);
       } catch (error) {
         const reason = error instanceof Error ? error.message : String(error);
-        this.#log.warn({ jobId, queryId: issue.queryID, reason }, 'The e-mail of an issue could not be sent; it will be tried again');
+        this.#log.warn(
+          { jobId, queryId: issue.queryID, reason },
+          'The e-mail of an issue could not be sent; it will be tried again',
+        );
         await jobs.markFailed(jobId, reason, this.#retryAt(job.attempts));
         return false;
       }

@@ -46,7 +46,9 @@ export class Mailer {
               greetingTimeout: 10_000,
               socketTimeout: 30_000,
             })
-          : nodemailer.createTransport(new OutboxTransport(join(settings.dataDir, outboxFolderName)));
+          : nodemailer.createTransport(
+              new OutboxTransport(join(settings.dataDir, outboxFolderName)),
+            );
     return new Mailer(transporter, settings.mailFrom);
   }
 

@@ -60,7 +60,8 @@ export function composeMaintenanceReportMail(parts: MaintenanceReportParts): Out
     ]),
     { header: true, columns, bom: true, record_delimiter: 'windows' },
   );
-  const range = parts.firstDay === parts.lastDay ? parts.firstDay : `${parts.firstDay} to ${parts.lastDay}`;
+  const range =
+    parts.firstDay === parts.lastDay ? parts.firstDay : `${parts.firstDay} to ${parts.lastDay}`;
   const byStatus = countBy(issues, (issue) => issue.status);
   const byCategory = countBy(issues, (issue) => issue.queryType);
   const summary = [
@@ -82,7 +83,10 @@ export function composeMaintenanceReportMail(parts: MaintenanceReportParts): Out
     '',
     'Every issue is listed in the attached CSV file.',
   ].join('\n');
-  const slug = property.propertyName.toLowerCase().replace(/[^a-z0-9]+/g, '-').replace(/^-|-$/g, '');
+  const slug = property.propertyName
+    .toLowerCase()
+    .replace(/[^a-z0-9]+/g, '-')
+    .replace(/^-|-$/g, '');
   return {
     to: [parts.to],
     subject: `Maintenance report for ${property.propertyName}, ${range}`,

@@ -28,7 +28,10 @@ export class OutboxTransport implements Transport<OutboxInfo> {
     return this.#folder;
   }
 
-  send(mail: MailMessage<OutboxInfo>, callback: (err: Error | null, info: OutboxInfo) => void): void {
+  send(
+    mail: MailMessage<OutboxInfo>,
+    callback: (err: Error | null, info: OutboxInfo) => void,
+  ): void {
     mail.message.build((buildError, raw) => {
       if (buildError) {
         callback(buildError, undefined as never);

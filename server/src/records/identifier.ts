@@ -21,5 +21,10 @@ export const pathId = z.object({
     .string()
     .regex(/^\d{1,10}$/, { error: 'must be a number' })
     .transform(Number)
-    .pipe(z.number().positive({ error: 'must be a positive number' }).max(largestId, { error: 'is not a known id' })),
+    .pipe(
+      z
+        .number()
+        .positive({ error: 'must be a positive number' })
+        .max(largestId, { error: 'is not a known id' }),
+    ),
 });

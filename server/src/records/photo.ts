@@ -9,7 +9,8 @@ export function decodeJpeg(text: string): Buffer | null {
     return null;
   }
   const bytes = Buffer.from(compact, 'base64');
-  const startsAsJpeg = bytes.length > 4 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff;
+  const startsAsJpeg =
+    bytes.length > 4 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff;
   const endsAsJpeg = bytes.at(-2) === 0xff && bytes.at(-1) === 0xd9;
   return startsAsJpeg && endsAsJpeg ? bytes : null;
 }

@@ -41,7 +41,10 @@ export class LetterRepository {
 
   async insertMany(letters: readonly NewLetter[]): Promise<void> {
     for (let start = 0; start < letters.length; start += 500) {
-      await this.#db.insertInto('letters').values(letters.slice(start, start + 500)).execute();
+      await this.#db
+        .insertInto('letters')
+        .values(letters.slice(start, start + 500))
+        .execute();
     }
   }
 
@@ -70,7 +73,11 @@ export class LetterRepository {
   }
 
   async findById(id: number): Promise<Letter | undefined> {
-    const row = await this.#db.selectFrom('letters').selectAll().where('id', '=', id).executeTakeFirst();
+    const row = await this.#db
+      .selectFrom('letters')
+      .selectAll()
+      .where('id', '=', id)
+      .executeTakeFirst();
     return row === undefined ? undefined : toLetter(row);
   }
 

@@ -20,7 +20,10 @@ export class LoginFailureRepository {
   }
 
   async add(email: string, at: Date): Promise<void> {
-    await this.#db.insertInto('login_failures').values({ email, failed_at: at.toISOString() }).execute();
+    await this.#db
+      .insertInto('login_failures')
+      .values({ email, failed_at: at.toISOString() })
+      .execute();
   }
 
   async clear(email: string): Promise<void> {
@@ -28,6 +31,9 @@ export class LoginFailureRepository {
   }
 
   async deleteBefore(before: Date): Promise<void> {
-    await this.#db.deleteFrom('login_failures').where('failed_at', '<=', before.toISOString()).execute();
+    await this.#db
+      .deleteFrom('login_failures')
+      .where('failed_at', '<=', before.toISOString())
+      .execute();
   }
 }

@@ -41,7 +41,11 @@ export class MailJobRepository {
   async markSent(id: number, now: Date): Promise<void> {
     await this.#db
       .updateTable('mail_jobs')
-      .set((eb) => ({ sent_at: now.toISOString(), attempts: eb('attempts', '+', 1), last_error: null }))
+      .set((eb) => ({
+        sent_at: now.toISOString(),
+        attempts: eb('attempts', '+', 1),
+        last_error: null,
+      }))
       .where('id', '=', id)
       .execute();
   }

@@ -70,7 +70,11 @@ export class PasswordResetRepository {
     return Number(result.numUpdatedRows) === 1;
   }
 
-  findByToken(accountId: number, tokenHash: string, now: Date): Promise<PasswordResetRow | undefined> {
+  findByToken(
+    accountId: number,
+    tokenHash: string,
+    now: Date,
+  ): Promise<PasswordResetRow | undefined> {
     return this.#db
       .selectFrom('password_resets')
       .selectAll()

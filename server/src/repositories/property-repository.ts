@@ -69,7 +69,11 @@ export class PropertyRepository {
   }
 
   async findById(id: number): Promise<Property | undefined> {
-    const row = await this.#db.selectFrom('properties').selectAll().where('id', '=', id).executeTakeFirst();
+    const row = await this.#db
+      .selectFrom('properties')
+      .selectAll()
+      .where('id', '=', id)
+      .executeTakeFirst();
     return row === undefined ? undefined : toProperty(row);
   }
 

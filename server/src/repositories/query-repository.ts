@@ -50,7 +50,10 @@ export class QueryRepository {
 
   async insertMany(queries: readonly NewQuery[]): Promise<void> {
     for (let start = 0; start < queries.length; start += 500) {
-      await this.#db.insertInto('queries').values(queries.slice(start, start + 500)).execute();
+      await this.#db
+        .insertInto('queries')
+        .values(queries.slice(start, start + 500))
+        .execute();
     }
   }
 
@@ -103,16 +106,28 @@ export class QueryRepository {
   }
 
   async findById(id: number): Promise<Issue | undefined> {
-    const row = await this.#db.selectFrom('queries').selectAll().where('id', '=', id).executeTakeFirst();
+    const row = await this.#db
+      .selectFrom('queries')
+      .selectAll()
+      .where('id', '=', id)
+      .executeTakeFirst();
     return row === undefined ? undefined : toIssue(row);
   }
 
   async updateInput(id: number, queryInput: string): Promise<void> {
-    await this.#db.updateTable('queries').set({ query_input: queryInput }).where('id', '=', id).execute();
+    await this.#db
+      .updateTable('queries')
+      .set({ query_input: queryInput })
+      .where('id', '=', id)
+      .execute();
   }
 
   async markEmailSent(id: number): Promise<void> {
-    await this.#db.updateTable('queries').set({ is_email_sent: true }).where('id', '=', id).execute();
+    await this.#db
+      .updateTable('queries')
+      .set({ is_email_sent: true })
+      .where('id', '=', id)
+      .execute();
   }
 
   /** Closes those of the issues that are pending; answers the ids it closed. */

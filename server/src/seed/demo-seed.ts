@@ -31,7 +31,11 @@ const appDateTime = (date: Date) => format(date, 'yyyy-MM-dd kk:mm:ss');
  * The demo's company, managers, properties, suppliers, issues and letters. Both managers get
  * the same password, passed in hashed so that it is hashed once.
  */
-export async function seedDemo(db: Kysely<Database>, passwordHash: string, now: Date): Promise<DemoData> {
+export async function seedDemo(
+  db: Kysely<Database>,
+  passwordHash: string,
+  now: Date,
+): Promise<DemoData> {
   return db.transaction().execute(async (trx) => {
     const companies = new CompanyRepository(trx);
     const properties = new PropertyRepository(trx);
@@ -76,24 +80,66 @@ export async function seedDemo(db: Kysely<Database>, passwordHash: string, now: 
       created_at: created,
     });
 
-    const supplier = async (companyName: string, email: string, contactNumber: string, propertyId: number, accountId: number) => {
-      const id = await suppliers.create({ companyId: companyID, companyName, email, contactNumber }, now);
+    const supplier = async (
+      companyName: string,
+      email: string,
+      contactNumber: string,
+      propertyId: number,
+      accountId: number,
+    ) => {
+      const id = await suppliers.create(
+        { companyId: companyID, companyName, email, contactNumber },
+        now,
+      );
       await suppliers.linkProperty(id, propertyId);
       await suppliers.linkAccount(id, accountId);
       return id;
     };
     const acaciaSuppliers = [
-      await supplier('Aqua Plumbing Services', 'plumbing@example.com', '0115550101', acacia, manager),
-      await supplier('Bright Spark Electrical', 'electrical@example.com', '0115550102', acacia, manager),
+      await supplier(
+        'Aqua Plumbing Services',
+        'plumbing@example.com',
+        '0115550101',
+        acacia,
+        manager,
+      ),
+      await supplier(
+        'Bright Spark Electrical',
+        'electrical@example.com',
+        '0115550102',
+        acacia,
+        manager,
+      ),
       await supplier('Green Thumb Gardens', 'gardens@example.com', '0115550103', acacia, manager),
     ];
-    const duneSupplier = await supplier('Coastal Repairs', 'repairs@example.com', '0215550104', dune, secondManager);
+    const duneSupplier = await supplier(
+      'Coastal Repairs',
+      'repairs@example.com',
+      '0215550104',
+      dune,
+      secondManager,
+    );
 
     const queries = new QueryRepository(trx);
     const issues = [
-      { type: 'Plumbing', input: 'The geyser of unit 12 is leaking into the ceiling below.', ago: 50, job: true },
-      { type: 'Gardens', input: 'The irrigation of the north lawn runs at midday.', ago: 26, job: false },
-      { type: 'Security', input: 'The boom at the main gate stays open after each car.', ago: 3, job: true },
+      {
+        type: 'Plumbing',
+        input: 'The geyser of unit 12 is leaking into the ceiling below.',
+        ago: 50,
+        job: true,
+      },
+      {
+        type: 'Gardens',
+        input: 'The irrigation of the north lawn runs at midday.',
+        ago: 26,
+        job: false,
+      },
+      {
+        type: 'Security',
+        input: 'The boom at the main gate stays open after each car.',
+        ago: 3,
+        job: true,
+      },
     ];
     for (const issue of issues) {
       const queryDate = appDateTime(subHours(now, issue.ago));
@@ -125,7 +171,13 @@ export async function seedDemo(db: Kysely<Database>, passwordHash: string, now: 
 
     const letters = new LetterRepository(trx);
     const sentLetters = [
-      { type: 'Incorrect display of laundry', unit: '14', warning: '1', comments: 'Laundry on the balcony rail.', ago: 6 },
+      {
+        type: 'Incorrect display of laundry',
+        unit: '14',
+        warning: '1',
+        comments: 'Laundry on the balcony rail.',
+        ago: 6,
+      },
       {
         type: 'Unauthorised housing of pets, Damage to common property',
         unit: '7',
@@ -155,7 +207,11 @@ export async function seedDemo(db: Kysely<Database>, passwordHash: string, now: 
     return {
       companyID,
       manager: { adminID: manager, permissionID: firstPermission, email: 'manager@example.com' },
-      secondManager: { adminID: secondManager, permissionID: secondPermission, email: 'second.manager@example.com' },
+      secondManager: {
+        adminID: secondManager,
+        permissionID: secondPermission,
+        email: 'second.manager@example.com',
+      },
       properties: { acacia, baobab, cedar, dune },
       suppliers: { acacia: acaciaSuppliers, dune: duneSupplier },
     };

@@ -26,7 +26,12 @@ export class ApiClient {
     return this.send('PUT', path, body);
   }
 
-  async send<T = any>(method: string, path: string, body?: unknown, rawBody?: string): Promise<ApiAnswer<T>> {
+  async send<T = any>(
+    method: string,
+    path: string,
+    body?: unknown,
+    rawBody?: string,
+  ): Promise<ApiAnswer<T>> {
     const headers: Record<string, string> = {};
     if (body !== undefined || rawBody !== undefined) {
       headers['content-type'] = 'application/json';

@@ -13,7 +13,10 @@ export class RecordingTransport implements Transport<{ messageId: string }> {
     this.failing = failing;
   }
 
-  send(mail: MailMessage<{ messageId: string }>, callback: (err: Error | null, info: { messageId: string }) => void) {
+  send(
+    mail: MailMessage<{ messageId: string }>,
+    callback: (err: Error | null, info: { messageId: string }) => void,
+  ) {
     this.attempts += 1;
     if (this.failing) {
       callback(new Error('connect ECONNREFUSED 127.0.0.1:25'), undefined as never);

@@ -43,7 +43,10 @@ export interface TestServer {
 }
 
 /** A fresh app on a fresh database with the demo data, listening on an ephemeral port. */
-export async function startTestServer(backend: Backend, options: TestServerOptions = {}): Promise<TestServer> {
+export async function startTestServer(
+  backend: Backend,
+  options: TestServerOptions = {},
+): Promise<TestServer> {
   const dataDir = await mkdtemp(join(tmpdir(), 'quendle-test-'));
   const database = await backend.create();
   const settings = loadSettings({
@@ -80,7 +83,9 @@ export async function startTestServer(backend: Backend, options: TestServerOptio
       const client = new ApiClient(baseUrl);
       const answer = await client.post('/users/login', { email, password });
       if (answer.status !== 200) {
-        throw new Error(`Signing in as ${email} answered ${answer.status}: ${JSON.stringify(answer.body)}`);
+        throw new Error(
+          `Signing in as ${email} answered ${answer.status}: ${JSON.stringify(answer.body)}`,
+        );
       }
       client.cookie = sessionCookieOf(answer.headers);
       return client;

@@ -26,9 +26,13 @@ for (const backend of backends) {
 
     it('runs from the request to the new password, reading the code from the outbox', async () => {
       const oldSession = await server.signIn('manager@example.com');
-      const reset = await server.anonymous().post('/password-resets', { email: 'manager@example.com' });
+      const reset = await server
+        .anonymous()
+        .post('/password-resets', { email: 'manager@example.com' });
       assert.equal(reset.status, 200);
-      assert.deepEqual(reset.body, { created_at: { date: '2026-03-01 10:00:00', timezone: 'UTC' } });
+      assert.deepEqual(reset.body, {
+        created_at: { date: '2026-03-01 10:00:00', timezone: 'UTC' },
+      });
 
       const mail = (await server.outbox()).at(-1) ?? '';
       assert.match(mail, /^To: manager@example\.com$/m);
@@ -53,8 +57,14 @@ for (const backend of backends) {
       assert.equal(save.status, 200);
       assert.equal(save.body, true);
 
-      assert.equal((await oldSession.get('/properties/getByPermission/1')).status, 401, 'old sessions end');
-      const oldPassword = await server.anonymous().post('/users/login', { email: 'manager@example.com', password: demoPassword });
+      assert.equal(
+        (await oldSession.get('/properties/getByPermission/1')).status,
+        401,
+        'old sessions end',
+      );
+      const oldPassword = await server
+        .anonymous()
+        .post('/users/login', { email: 'manager@example.com', password: demoPassword });
       assert.equal(oldPassword.status, 401);
       await server.signIn('manager@example.com', 'new-secret');
 
@@ -68,7 +78,9 @@ for (const backend of backends) {
 
     it('answers an unknown address like a known one and e-mails nothing', async () => {
       const before = await server.outbox();
-      const answer = await server.anonymous().post('/password-resets', { email: 'nobody@example.com' });
+      const answer = await server
+        .anonymous()
+        .post('/password-resets', { email: 'nobody@example.com' });
       assert.equal(answer.status, 200);
       assert.deepEqual(Object.keys(answer.body), ['created_at']);
       assert.deepEqual(await server.outbox(), before);

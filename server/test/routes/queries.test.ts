@@ -44,7 +44,9 @@ for (const backend of backends) {
 
         const list = await manager.get('/queries/getPendingQueriesByProperty/2');
         assert.equal(list.status, 200);
-        const listed = list.body.find((entry: { queryID: number }) => entry.queryID === answer.body.queryID);
+        const listed = list.body.find(
+          (entry: { queryID: number }) => entry.queryID === answer.body.queryID,
+        );
         const { images: _images, ...withoutPhotos } = sent;
         assert.deepEqual(listed, {
           ...withoutPhotos,
@@ -56,7 +58,10 @@ for (const backend of backends) {
         assert.ok(!('images' in listed));
 
         const stored = await new QueryRepository(server.db).findPhotos(answer.body.queryID);
-        assert.deepEqual(stored.map((photo) => Buffer.from(photo)), photos);
+        assert.deepEqual(
+          stored.map((photo) => Buffer.from(photo)),
+          photos,
+        );
       });
 
       it('e-mails the issue with its photos to each chosen supplier and the custom address', async () => {
@@ -78,7 +83,10 @@ for (const backend of backends) {
         const mails = (await server.outbox()).slice(before);
         assert.equal(mails.length, 1);
         const mail = mails[0] ?? '';
-        assert.match(mail, /^To: plumbing@example\.com, electrical@example\.com, handyman@example\.com$/m);
+        assert.match(
+          mail,
+          /^To: plumbing@example\.com, electrical@example\.com, handyman@example\.com$/m,
+        );
         assert.match(mail, /^Subject: Maintenance issue at Acacia Gardens: Plumbing$/m);
         assert.match(mail, /Burst pipe at the pool pump\./);
         assert.match(mail, /Content-Type: image\/jpeg; name=issue-\d+-photo-1\.jpg/);
@@ -94,7 +102,10 @@ for (const backend of backends) {
         const before = (await server.outbox()).length;
         const answer = await manager.post(
           '/queries',
-          newQuery({ supplier_ids: server.demo.suppliers.acacia, customSupplierEmail: 'not checked' }),
+          newQuery({
+            supplier_ids: server.demo.suppliers.acacia,
+            customSupplierEmail: 'not checked',
+          }),
         );
         assert.equal(answer.status, 200);
         assert.equal(answer.body.isEmailSent, false);
@@ -104,7 +115,11 @@ for (const backend of backends) {
       it('refuses a custom supplier address that is not one when the issue goes to suppliers', async () => {
         const answer = await manager.post(
           '/queries',
-          newQuery({ sendToSupplier: true, customSupplierEmail: 'plumber at example', queryType: '' }),
+          newQuery({
+            sendToSupplier: true,
+            customSupplierEmail: 'plumber at example',
+            queryType: '',
+          }),
         );
         assert.equal(answer.status, 422);
         assert.deepEqual(answer.body.errors, [
@@ -114,7 +129,9 @@ for (const backend of backends) {
       });
 
       it('refuses photos that are not base64 JPEG pictures, naming each', async () => {
-        const png = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0]).toString('base64');
+        const png = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0]).toString(
+          'base64',
+        );
         const answer = await manager.post(
           '/queries',
           newQuery({ images: [jpegBytes().toString('base64'), png, 'not base64!', ''] }),
@@ -128,9 +145,15 @@ for (const backend of backends) {
       });
 
       it('refuses a supplier that does not serve the property', async () => {
-        const answer = await manager.post('/queries', newQuery({ supplier_ids: [server.demo.suppliers.dune] }));
+        const answer = await manager.post(
+          '/queries',
+          newQuery({ supplier_ids: [server.demo.suppliers.dune] }),
+        );
         assert.equal(answer.status, 403);
-        assert.equal(answer.body.message, 'One of the chosen suppliers does not serve this property.');
+        assert.equal(
+          answer.body.message,
+          'One of the chosen suppliers does not serve this property.',
+        );
       });
 
       it('refuses members the app does not send, and a body without the ones it does', async () => {
@@ -144,10 +167,17 @@ for (const backend of backends) {
       });
 
       it('reads a date-time text with hour 24 as the first hour of that date and refuses impossible ones', async () => {
-        for (const queryDate of ['2026-02-30 10:00:00', '2026-03-01 25:00:00', '2026-03-01T10:00:00', '01/03/2026']) {
+        for (const queryDate of [
+          '2026-02-30 10:00:00',
+          '2026-03-01 25:00:00',
+          '2026-03-01T10:00:00',
+          '01/03/2026',
+        ]) {
           const answer = await manager.post('/queries', newQuery({ queryDate }));
           assert.equal(answer.status, 422, queryDate);
-          assert.deepEqual(answer.body.errors, ['Date of the issue must be a date and time such as 2026-03-01 14:30:00.']);
+          assert.deepEqual(answer.body.errors, [
+            'Date of the issue must be a date and time such as 2026-03-01 14:30:00.',
+          ]);
         }
       });
     });
@@ -159,7 +189,11 @@ for (const backend of backends) {
           ['2026-04-02 01:00:00', 'one in the morning'],
           ['2026-04-02 24:30:00', 'half past midnight'],
         ]) {
-          assert.equal((await manager.post('/queries', newQuery({ propertyID: 3, queryDate, queryInput }))).status, 200);
+          assert.equal(
+            (await manager.post('/queries', newQuery({ propertyID: 3, queryDate, queryInput })))
+              .status,
+            200,
+          );
         }
         const list = await manager.get('/queries/getPendingQueriesByProperty/3');
         assert.deepEqual(
@@ -172,24 +206,33 @@ for (const backend of backends) {
       it("of the manager's own issues holds every issue the manager logged, on any property", async () => {
         const mine = await manager.get('/queries/getByUser/1');
         assert.equal(mine.status, 200);
-        const properties = new Set(mine.body.map((entry: { propertyID: number }) => entry.propertyID));
+        const properties = new Set(
+          mine.body.map((entry: { propertyID: number }) => entry.propertyID),
+        );
         assert.deepEqual([...properties].sort(), [1, 2, 3]);
         assert.ok(mine.body.every((entry: { userID: number }) => entry.userID === 1));
       });
 
       it('leave out closed issues from the pending list but not from the own list', async () => {
-        const { queryID } = (await manager.post('/queries', newQuery({ propertyID: 2, queryInput: 'to be closed' }))).body;
+        const { queryID } = (
+          await manager.post('/queries', newQuery({ propertyID: 2, queryInput: 'to be closed' }))
+        ).body;
         await new QueryRepository(server.db).close([queryID], server.clock.now());
         const pending = await manager.get('/queries/getPendingQueriesByProperty/2');
         assert.ok(!pending.body.some((entry: { queryID: number }) => entry.queryID === queryID));
         const mine = await manager.get('/queries/getByUser/1');
-        assert.equal(mine.body.find((entry: { queryID: number }) => entry.queryID === queryID).status, 'closed');
+        assert.equal(
+          mine.body.find((entry: { queryID: number }) => entry.queryID === queryID).status,
+          'closed',
+        );
       });
     });
 
     describe('update', () => {
       it('changes only the description, whatever else the body holds', async () => {
-        const { queryID } = (await manager.post('/queries', newQuery({ propertyID: 2, queryInput: 'before' }))).body;
+        const { queryID } = (
+          await manager.post('/queries', newQuery({ propertyID: 2, queryInput: 'before' }))
+        ).body;
         const listed = (await manager.get('/queries/getPendingQueriesByProperty/2')).body.find(
           (entry: { queryID: number }) => entry.queryID === queryID,
         );
@@ -250,7 +293,10 @@ for (const backend of backends) {
       assert.deepEqual(await queue.retryDue(), { sent: 1, failed: 0 });
       assert.equal(transport.sent.length, 1);
       assert.match(transport.sent[0] ?? '', /^To: plumbing@example\.com$/m);
-      assert.equal((await new QueryRepository(server.db).findById(answer.body.queryID))?.isEmailSent, true);
+      assert.equal(
+        (await new QueryRepository(server.db).findById(answer.body.queryID))?.isEmailSent,
+        true,
+      );
       server.clock.advance(minutes(60));
       assert.deepEqual(await queue.retryDue(), { sent: 0, failed: 0 }, 'sent once only');
     });

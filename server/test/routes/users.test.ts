@@ -3,7 +3,12 @@ import { after, before, describe, it } from 'node:test';
 import { ApiClient } from '../helpers/api-client.ts';
 import { backends } from '../helpers/backends.ts';
 import { days, minutes } from '../helpers/movable-clock.ts';
-import { demoPassword, sessionCookieOf, startTestServer, type TestServer } from '../helpers/test-server.ts';
+import {
+  demoPassword,
+  sessionCookieOf,
+  startTestServer,
+  type TestServer,
+} from '../helpers/test-server.ts';
 
 for (const backend of backends) {
   describe(`users on ${backend.name}`, () => {
@@ -33,7 +38,9 @@ for (const backend of backends) {
           },
           company: { companyID: 1, companyName: 'Demo Managing Company' },
         });
-        const cookie = answer.headers.getSetCookie().find((line) => line.startsWith('quendle_session='));
+        const cookie = answer.headers
+          .getSetCookie()
+          .find((line) => line.startsWith('quendle_session='));
         assert.ok(cookie);
         assert.match(cookie, /; Path=\/public/);
         assert.match(cookie, /; HttpOnly/);
@@ -83,7 +90,14 @@ for (const backend of backends) {
         assert.equal(blocked.status, 429);
         assert.match(blocked.body.message, /Too many failed sign-ins/);
         // other addresses are not held back
-        assert.equal((await server.anonymous().post('/users/login', { email: 'manager@example.com', password: demoPassword })).status, 200);
+        assert.equal(
+          (
+            await server
+              .anonymous()
+              .post('/users/login', { email: 'manager@example.com', password: demoPassword })
+          ).status,
+          200,
+        );
         server.clock.advance(minutes(15) + 1000);
         assert.equal((await attempt(demoPassword)).status, 200);
       });
@@ -123,7 +137,11 @@ for (const backend of backends) {
         assert.match(logout.headers.getSetCookie()[0] ?? '', /^quendle_session=;/);
         assert.equal((await client.get('/properties/getByPermission/1')).status, 401);
         assert.equal((await server.anonymous().get('/users/logout')).status, 200);
-        assert.equal((await new ApiClient(server.baseUrl, 'quendle_session=made-up').get('/users/logout')).status, 200);
+        assert.equal(
+          (await new ApiClient(server.baseUrl, 'quendle_session=made-up').get('/users/logout'))
+            .status,
+          200,
+        );
       });
 
       it('are independent: logging out one leaves the others', async () => {
@@ -134,7 +152,10 @@ for (const backend of backends) {
       });
 
       it('refuse a forged cookie', async () => {
-        const forged = new ApiClient(server.baseUrl, 'quendle_session=AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA');
+        const forged = new ApiClient(
+          server.baseUrl,
+          'quendle_session=AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA',
+        );
         assert.equal((await forged.get('/properties/getByPermission/1')).status, 401);
       });
     });
@@ -163,7 +184,11 @@ for (const backend of backends) {
           email: 'second.manager@example.com',
           password: demoPassword,
         });
-        assert.equal(login.body.user.lastName, "O'Neill", 'the next sign-in answers the stored change');
+        assert.equal(
+          login.body.user.lastName,
+          "O'Neill",
+          'the next sign-in answers the stored change',
+        );
       });
 
       it('never changes the contact number, and keeps what is sent as null', async () => {
@@ -197,8 +222,12 @@ for (const backend of backends) {
     });
 
     it('a new session cookie is not the old one', async () => {
-      const first = await server.anonymous().post('/users/login', { email: 'manager@example.com', password: demoPassword });
-      const second = await server.anonymous().post('/users/login', { email: 'manager@example.com', password: demoPassword });
+      const first = await server
+        .anonymous()
+        .post('/users/login', { email: 'manager@example.com', password: demoPassword });
+      const second = await server
+        .anonymous()
+        .post('/users/login', { email: 'manager@example.com', password: demoPassword });
       assert.notEqual(sessionCookieOf(first.headers), sessionCookieOf(second.headers));
     });
   });

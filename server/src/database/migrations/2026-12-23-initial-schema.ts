@@ -55,7 +55,9 @@ export async function up(db: Kysely<any>): Promise<void> {
     .execute();
 
   await id(db.schema.createTable('sessions'))
-    .addColumn('account_id', 'integer', (c) => c.notNull().references('accounts.id').onDelete('cascade'))
+    .addColumn('account_id', 'integer', (c) =>
+      c.notNull().references('accounts.id').onDelete('cascade'),
+    )
     .addColumn('token_hash', 'text', (c) => c.notNull().unique())
     .addColumn('created_at', 'text', (c) => c.notNull())
     .addColumn('last_used_at', 'text', (c) => c.notNull())
@@ -74,7 +76,9 @@ export async function up(db: Kysely<any>): Promise<void> {
     .execute();
 
   await id(db.schema.createTable('password_resets'))
-    .addColumn('account_id', 'integer', (c) => c.notNull().references('accounts.id').onDelete('cascade'))
+    .addColumn('account_id', 'integer', (c) =>
+      c.notNull().references('accounts.id').onDelete('cascade'),
+    )
     .addColumn('code_hash', 'text', (c) => c.notNull())
     .addColumn('created_at', 'text', (c) => c.notNull())
     .addColumn('expires_at', 'text', (c) => c.notNull())
@@ -155,7 +159,9 @@ export async function up(db: Kysely<any>): Promise<void> {
     .execute();
 
   await id(db.schema.createTable('query_photos'))
-    .addColumn('query_id', 'integer', (c) => c.notNull().references('queries.id').onDelete('cascade'))
+    .addColumn('query_id', 'integer', (c) =>
+      c.notNull().references('queries.id').onDelete('cascade'),
+    )
     .addColumn('position', 'integer', (c) => c.notNull())
     .addColumn('data', bytes, (c) => c.notNull())
     .addUniqueConstraint('query_photos_position', ['query_id', 'position'])
@@ -185,14 +191,18 @@ export async function up(db: Kysely<any>): Promise<void> {
     .execute();
 
   await id(db.schema.createTable('letter_photos'))
-    .addColumn('letter_id', 'integer', (c) => c.notNull().references('letters.id').onDelete('cascade'))
+    .addColumn('letter_id', 'integer', (c) =>
+      c.notNull().references('letters.id').onDelete('cascade'),
+    )
     .addColumn('position', 'integer', (c) => c.notNull())
     .addColumn('data', bytes, (c) => c.notNull())
     .addUniqueConstraint('letter_photos_position', ['letter_id', 'position'])
     .execute();
 
   await id(db.schema.createTable('mail_jobs'))
-    .addColumn('query_id', 'integer', (c) => c.notNull().references('queries.id').onDelete('cascade'))
+    .addColumn('query_id', 'integer', (c) =>
+      c.notNull().references('queries.id').onDelete('cascade'),
+    )
     .addColumn('recipients', 'text', (c) => c.notNull())
     .addColumn('attempts', 'integer', (c) => c.notNull().defaultTo(0))
     .addColumn('last_error', 'text')

@@ -1,6 +1,11 @@
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { z } from 'zod';
-import { notYourProperty, requireOwnAccount, requireProperty, signedIn } from '../../http/access.ts';
+import {
+  notYourProperty,
+  requireOwnAccount,
+  requireProperty,
+  signedIn,
+} from '../../http/access.ts';
 import { errorResponses } from '../../http/error-responses.ts';
 import { HttpError } from '../../http/http-error.ts';
 import { dateTimeText, momentOf } from '../../records/date-time-text.ts';
@@ -27,7 +32,10 @@ const newLetter = z.strictObject({
 /** The app sends the whole letter back, with fields of its own; only the comments change. */
 const letterUpdate = z.object({ letterComments: optionalText(10_000) });
 
-export const lettersRoutes: FastifyPluginAsyncZod<{ services: Services }> = async (app, { services }) => {
+export const lettersRoutes: FastifyPluginAsyncZod<{ services: Services }> = async (
+  app,
+  { services },
+) => {
   const { db, clock } = services;
 
   app.post(

@@ -20,10 +20,7 @@ const verificationRequest = z.strictObject({
   email: z.string().max(254),
   // the app may send the code as it was typed into a number field, or as its text
   verification_code: z.union(
-    [
-      z.number().int().min(100_000).max(999_999).transform(String),
-      z.string().regex(/^\d{6}$/),
-    ],
+    [z.number().int().min(100_000).max(999_999).transform(String), z.string().regex(/^\d{6}$/)],
     { error: 'must be the six digits from the e-mail' },
   ),
 });
@@ -48,7 +45,8 @@ export const passwordResetsRoutes: FastifyPluginAsyncZod<{ services: Services }>
     {
       config: { public: true },
       schema: {
-        summary: 'Starts a password reset: e-mails a six-digit code when the address has an account',
+        summary:
+          'Starts a password reset: e-mails a six-digit code when the address has an account',
         body: resetRequest,
         response: {
           200: z.object({ created_at: z.object({ date: z.string(), timezone: z.literal('UTC') }) }),
@@ -72,7 +70,10 @@ export const passwordResetsRoutes: FastifyPluginAsyncZod<{ services: Services }>
           await mailer.send(composeResetMail(account.email, account.first_name, code));
         } catch (error) {
           // the answer must not differ from that for an unknown address
-          request.log.error({ err: error, accountId: account.id }, 'The verification code could not be e-mailed');
+          request.log.error(
+            { err: error, accountId: account.id },
+            'The verification code could not be e-mailed',
+          );
         }
       }
       return { created_at: { date: utcText(now), timezone: 'UTC' as const } };
@@ -108,7 +109,13 @@ export const passwordResetsRoutes: FastifyPluginAsyncZod<{ services: Services }>
       }
       const token = newToken();
       // a second right answer for the same code must not replace the token handed out first
-      if (!(await resets.setToken(reset.id, hashToken(token), new Date(now.getTime() + tokenLifetime)))) {
+      if (
+        !(await resets.setToken(
+          reset.id,
+          hashToken(token),
+          new Date(now.getTime() + tokenLifetime),
+        ))
+      ) {
         throw wrongCode;
       }
       return token;
@@ -129,9 +136,17 @@ export const passwordResetsRoutes: FastifyPluginAsyncZod<{ services: Services }>
       const now = clock.now();
       const account = await new AccountRepository(db).findByEmail(request.body.email);
       const reset =
-        account && (await new PasswordResetRepository(db).findByToken(account.id, hashToken(request.body.token), now));
+        account &&
+        (await new PasswordResetRepository(db).findByToken(
+          account.id,
+          hashToken(request.body.token),
+          now,
+        ));
       if (account === undefined || reset === undefined) {
-        throw new HttpError(422, 'This password reset is no longer valid. Please ask for a new code.');
+        throw new HttpError(
+          422,
+          'This password reset is no longer valid. Please ask for a new code.',
+        );
       }
       const passwordHash = await hasher.hash(request.body.password);
       const saved = await db.transaction().execute(async (trx) => {
@@ -143,7 +158,10 @@ export const passwordResetsRoutes: FastifyPluginAsyncZod<{ services: Services }>
         return true;
       });
       if (!saved) {
-        throw new HttpError(422, 'This password reset is no longer valid. Please ask for a new code.');
+        throw new HttpError(
+          422,
+          'This password reset is no longer valid. Please ask for a new code.',
+        );
       }
       return true as const;
     },

@@ -1,6 +1,11 @@
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { z } from 'zod';
-import { requireOwnAccount, requireOwnPermission, requireProperty, signedIn } from '../../http/access.ts';
+import {
+  requireOwnAccount,
+  requireOwnPermission,
+  requireProperty,
+  signedIn,
+} from '../../http/access.ts';
 import { errorResponses } from '../../http/error-responses.ts';
 import { correctTheFollowing, HttpError } from '../../http/http-error.ts';
 import { composeMaintenanceReportMail } from '../../mail/maintenance-report-mail.ts';
@@ -18,7 +23,10 @@ const maintenanceReportRequest = z.strictObject({
   adminID: bodyId,
 });
 
-export const propertiesRoutes: FastifyPluginAsyncZod<{ services: Services }> = async (app, { services }) => {
+export const propertiesRoutes: FastifyPluginAsyncZod<{ services: Services }> = async (
+  app,
+  { services },
+) => {
   const { db, mailer } = services;
 
   app.get(
@@ -74,7 +82,10 @@ export const propertiesRoutes: FastifyPluginAsyncZod<{ services: Services }> = a
         );
       } catch (error) {
         request.log.error({ err: error }, 'A maintenance report could not be e-mailed');
-        throw new HttpError(502, 'The report could not be e-mailed just now. Please try again later.');
+        throw new HttpError(
+          502,
+          'The report could not be e-mailed just now. Please try again later.',
+        );
       }
       return { sent: true as const, issueCount: issues.length };
     },

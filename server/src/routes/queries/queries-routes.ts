@@ -1,6 +1,11 @@
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { z } from 'zod';
-import { notYourProperty, requireOwnAccount, requireProperty, signedIn } from '../../http/access.ts';
+import {
+  notYourProperty,
+  requireOwnAccount,
+  requireProperty,
+  signedIn,
+} from '../../http/access.ts';
 import { errorResponses } from '../../http/error-responses.ts';
 import { HttpError } from '../../http/http-error.ts';
 import { dateTimeText, momentOf } from '../../records/date-time-text.ts';
@@ -47,7 +52,10 @@ const newQuery = z
       // checked beside the other problems, not only once the rest is valid
       when: (payload) => {
         const value = payload.value as { sendToSupplier?: unknown; customSupplierEmail?: unknown };
-        return typeof value?.sendToSupplier === 'boolean' && typeof value.customSupplierEmail !== 'object';
+        return (
+          typeof value?.sendToSupplier === 'boolean' &&
+          typeof value.customSupplierEmail !== 'object'
+        );
       },
     },
   );
@@ -57,7 +65,10 @@ const queryUpdate = z.object({ queryInput: z.string().max(10_000) });
 
 const unique = <T>(values: readonly T[]) => [...new Set(values)];
 
-export const queriesRoutes: FastifyPluginAsyncZod<{ services: Services }> = async (app, { services }) => {
+export const queriesRoutes: FastifyPluginAsyncZod<{ services: Services }> = async (
+  app,
+  { services },
+) => {
   const { db, clock, mailQueue } = services;
 
   app.post(
@@ -78,7 +89,10 @@ export const queriesRoutes: FastifyPluginAsyncZod<{ services: Services }> = asyn
       requireOwnAccount(manager, body.userID);
       const chosen = await requireProperty(db, manager, body.propertyID);
       const supplierIds = unique(body.supplier_ids);
-      const suppliers = await new SupplierRepository(db).findOnProperty(chosen.propertyID, supplierIds);
+      const suppliers = await new SupplierRepository(db).findOnProperty(
+        chosen.propertyID,
+        supplierIds,
+      );
       if (suppliers.length !== supplierIds.length) {
         throw new HttpError(403, 'One of the chosen suppliers does not serve this property.');
       }
@@ -118,7 +132,9 @@ export const queriesRoutes: FastifyPluginAsyncZod<{ services: Services }> = asyn
           body.images,
         );
         const jobId =
-          recipients.length === 0 ? undefined : await new MailJobRepository(trx).create(queryId, recipients, now);
+          recipients.length === 0
+            ? undefined
+            : await new MailJobRepository(trx).create(queryId, recipients, now);
         return { queryId, jobId };
       });
       // sent after the commit: a mail server that fails leaves the issue stored and the job queued

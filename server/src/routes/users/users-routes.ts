@@ -7,7 +7,11 @@ import { account } from '../../records/account.ts';
 import { company } from '../../records/company.ts';
 import { pathId } from '../../records/identifier.ts';
 import { requiredText } from '../../records/text.ts';
-import { AccountRepository, normalizeEmail, toAccount } from '../../repositories/account-repository.ts';
+import {
+  AccountRepository,
+  normalizeEmail,
+  toAccount,
+} from '../../repositories/account-repository.ts';
 import { LoginFailureRepository } from '../../repositories/login-failure-repository.ts';
 import type { Services } from '../../services.ts';
 
@@ -27,7 +31,10 @@ const profileUpdate = z.strictObject({
   contactEmail: z.email().max(254).nullable(),
 });
 
-export const usersRoutes: FastifyPluginAsyncZod<{ services: Services }> = async (app, { services }) => {
+export const usersRoutes: FastifyPluginAsyncZod<{ services: Services }> = async (
+  app,
+  { services },
+) => {
   const { db, clock, hasher, sessions } = services;
 
   app.post(
@@ -37,14 +44,19 @@ export const usersRoutes: FastifyPluginAsyncZod<{ services: Services }> = async 
       schema: {
         summary: 'Signs a manager in and sets the session cookie',
         body: credentials,
-        response: { 200: z.object({ user: account, company: company.nullable() }), ...errorResponses },
+        response: {
+          200: z.object({ user: account, company: company.nullable() }),
+          ...errorResponses,
+        },
       },
     },
     async (request, reply) => {
       const email = normalizeEmail(request.body.email);
       const now = clock.now();
       const failures = new LoginFailureRepository(db);
-      if ((await failures.countSince(email, new Date(now.getTime() - failureWindow))) >= failureLimit) {
+      if (
+        (await failures.countSince(email, new Date(now.getTime() - failureWindow))) >= failureLimit
+      ) {
         throw new HttpError(
           429,
           'Too many failed sign-ins for this address. Please wait 15 minutes and try again.',
