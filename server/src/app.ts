@@ -37,7 +37,7 @@ export interface AppOptions {
   database?: Kysely<Database>;
   clock?: Clock;
   /** Stands in for SMTP and the outbox, for tests. */
-  mailTransport?: Transport;
+  mailTransport?: Transport<unknown>;
 }
 
 /** Photos travel inside the JSON body as base64 text. */

@@ -25,7 +25,7 @@ for (const backend of backends) {
 
     it('answers the health check and the OpenAPI document of every API route', async () => {
       assert.deepEqual(await (await fetch(`${origin}/public/health`)).json(), { status: 'ok' });
-      const document = await (await fetch(`${origin}/public/docs/json`)).json();
+      const document: any = await (await fetch(`${origin}/public/docs/json`)).json();
       assert.equal(document.openapi, '3.1.0');
       for (const path of [
         '/public/api/users/login',

@@ -34,7 +34,7 @@ export class Mailer {
     this.#from = from;
   }
 
-  static fromSettings(settings: MailerSettings, transport?: Transport): Mailer {
+  static fromSettings(settings: MailerSettings, transport?: Transport<unknown>): Mailer {
     const transporter: Transporter<unknown> =
       transport !== undefined
         ? nodemailer.createTransport(transport)

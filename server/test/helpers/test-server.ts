@@ -22,7 +22,7 @@ export const demoPassword = 'quendle-demo';
 let demoPasswordHash: Promise<string> | undefined;
 
 export interface TestServerOptions {
-  mailTransport?: Transport;
+  mailTransport?: Transport<unknown>;
   environment?: Record<string, string>;
 }
 
