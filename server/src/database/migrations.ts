@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import { PostgresAdapter, sql, type Kysely } from 'kysely';
 import { Migrator, type Migration } from 'kysely/migration';
 import type { Database } from './database.ts';
 import * as initialSchema from './migrations/2026-12-23-initial-schema.ts';
@@ -13,6 +13,11 @@ export async function migrateToLatest(db: Kysely<Database>): Promise<string[]> {
   const migrator = new Migrator({
     db,
     provider: { getMigrations: async () => migrations },
+    // The migrator looks for its own tables in every schema; naming the schema in use keeps
+    // several schemas of one database (one per test file, say) apart.
+    ...(db.getExecutor().adapter instanceof PostgresAdapter
+      ? { migrationTableSchema: await currentSchema(db) }
+      : {}),
   });
   const { error, results = [] } = await migrator.migrateToLatest();
   const failed = results.find((result) => result.status === 'Error');
@@ -25,4 +30,13 @@ export async function migrateToLatest(db: Kysely<Database>): Promise<string[]> {
     );
   }
   return results.map((result) => result.migrationName);
+}
+
+async function currentSchema(db: Kysely<Database>): Promise<string> {
+  const { rows } = await sql<{ schema: string }>`select current_schema() as schema`.execute(db);
+  const schema = rows[0]?.schema;
+  if (schema === undefined) {
+    throw new Error('The database names no current schema: check the search_path of the role');
+  }
+  return schema;
 }
