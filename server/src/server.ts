@@ -47,8 +47,15 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
     close() {
       closing ??= (async () => {
         clearInterval(retry);
-        // stops taking connections and lets the requests under way finish
-        await app.close();
+        // A request under way leaves a keep-alive connection behind once it is answered;
+        // close such connections as they fall idle instead of waiting for the client.
+        const sweep = setInterval(() => app.server.closeIdleConnections(), 50);
+        try {
+          // stops taking connections and lets the requests under way finish
+          await app.close();
+        } finally {
+          clearInterval(sweep);
+        }
         await db.destroy();
       })();
       return closing;

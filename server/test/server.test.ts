@@ -1,0 +1,139 @@
+import assert from 'node:assert/strict';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { openDatabase } from '../src/database/open-database.ts';
+import { QueryRepository } from '../src/repositories/query-repository.ts';
+import { ApiClient } from './helpers/api-client.ts';
+import { backends } from './helpers/backends.ts';
+import { jpegBytes, newQuery } from './helpers/fixtures.ts';
+import { runServerToExit, spawnServer } from './helpers/server-process.ts';
+import { demoPassword, sessionCookieOf } from './helpers/test-server.ts';
+
+async function signIn(url: string): Promise<ApiClient> {
+  const client = new ApiClient(`${url}/public/api`);
+  const answer = await client.post('/users/login', { email: 'manager@example.com', password: demoPassword });
+  assert.equal(answer.status, 200);
+  client.cookie = sessionCookieOf(answer.headers);
+  return client;
+}
+
+for (const backend of backends) {
+  describe(`the server process on ${backend.name}`, () => {
+    let dataDir: string;
+    let database: Awaited<ReturnType<typeof backend.create>>;
+    let environment: Record<string, string>;
+    before(async () => {
+      dataDir = await mkdtemp(join(tmpdir(), 'quendle-process-'));
+      database = await backend.create();
+      environment = {
+        DATA_DIR: dataDir,
+        APP_DIST: join(dataDir, 'no-app'),
+        ...(database.databaseUrl === undefined ? {} : { DATABASE_URL: database.databaseUrl }),
+      };
+    });
+    after(async () => {
+      await database.drop();
+      await rm(dataDir, { recursive: true, force: true });
+    });
+
+    it('keeps every answered issue whole through a SIGKILL in the middle of a burst', async () => {
+      const first = await spawnServer(environment);
+      const client = await signIn(first.url);
+      const answered = new Map<number, { body: ReturnType<typeof newQuery>; photos: Buffer[] }>();
+      let killed = false;
+      const burst = Array.from({ length: 80 }, async (_, index) => {
+        const photos = [jpegBytes(20_000), jpegBytes(30_000)];
+        const body = newQuery({
+          queryInput: `burst issue ${index}`,
+          queryDate: `2026-07-01 ${String((index % 24) + 1).padStart(2, '0')}:00:00`,
+          images: photos.map((photo) => photo.toString('base64')),
+        });
+        try {
+          const answer = await client.post('/queries', body);
+          if (answer.status === 200) {
+            answered.set(answer.body.queryID, { body, photos });
+          }
+          if (answered.size >= 20 && !killed) {
+            killed = true;
+            first.child.kill('SIGKILL');
+          }
+        } catch {
+          // cut off by the kill
+        }
+      });
+      await Promise.all(burst);
+      const { signal } = await first.exited;
+      assert.equal(signal, 'SIGKILL');
+      assert.ok(answered.size >= 20, `${answered.size} answered before the kill`);
+
+      const second = await spawnServer(environment);
+      try {
+        const listed = (await (await signIn(second.url)).get('/queries/getPendingQueriesByProperty/1')).body as {
+          queryID: number;
+        }[];
+        const db = openDatabase({ databaseUrl: database.databaseUrl, dataDir });
+        try {
+          const queries = new QueryRepository(db);
+          for (const [queryID, sent] of answered) {
+            const entry = listed.find((issue) => issue.queryID === queryID);
+            const { images: _images, ...fields } = sent.body;
+            assert.deepEqual(entry, {
+              ...fields,
+              queryID,
+              photoCount: 2,
+              status: 'pending',
+              isEmailSent: false,
+            });
+            const photos = await queries.findPhotos(queryID);
+            assert.deepEqual(photos.map((photo) => Buffer.from(photo)), sent.photos, `photos of ${queryID}`);
+          }
+        } finally {
+          await db.destroy();
+        }
+      } finally {
+        second.child.kill('SIGTERM');
+        await second.exited;
+      }
+    });
+
+    it('finishes the request under way on SIGTERM, then exits 0', async () => {
+      const server = await spawnServer(environment);
+      const client = await signIn(server.url);
+      const body = JSON.stringify(newQuery({ queryInput: 'sent across the shutdown', images: [jpegBytes(200_000).toString('base64')] }));
+      const half = Math.floor(body.length / 2);
+      let sendRest: () => void = () => {};
+      const stream = new ReadableStream<Uint8Array>({
+        start(controller) {
+          controller.enqueue(new TextEncoder().encode(body.slice(0, half)));
+          sendRest = () => {
+            controller.enqueue(new TextEncoder().encode(body.slice(half)));
+            controller.close();
+          };
+        },
+      });
+      const pending = fetch(`${server.url}/public/api/queries`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', cookie: client.cookie ?? '' },
+        body: stream,
+        duplex: 'half',
+      } as RequestInit);
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      server.child.kill('SIGTERM');
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      sendRest();
+      const response = await pending;
+      assert.equal(response.status, 200);
+      assert.equal(typeof ((await response.json()) as { queryID: unknown }).queryID, 'number');
+      assert.deepEqual(await server.exited, { code: 0, signal: null });
+    });
+
+    it('refuses to start with a bad setting and says which', async () => {
+      const { code, output } = await runServerToExit({ ...environment, PORT: 'eighty', SEED_DEMO: 'maybe' });
+      assert.equal(code, 2);
+      assert.match(output, /PORT must be a whole number from 0 to 65535 \(it is "eighty"\)/);
+      assert.match(output, /SEED_DEMO must be true or false/);
+    });
+  });
+}
