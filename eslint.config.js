@@ -39,11 +39,8 @@ export default tseslint.config(
       globals: { ...globals.browser },
     },
     rules: {
-      // pages are named by their page names, as the navigation addresses them
-      '@angular-eslint/component-class-suffix': [
-        'error',
-        { suffixes: ['Page', 'Root', 'Info', 'Attachments'] },
-      ],
+      // components are named for what they are (LoginPage, HeaderUserInfo, BackButton)
+      '@angular-eslint/component-class-suffix': 'off',
       '@angular-eslint/component-selector': 'off',
       'no-restricted-imports': [
         'error',

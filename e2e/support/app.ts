@@ -19,19 +19,26 @@ export async function storeBeforeStart(page: Page, entries: Record<string, strin
   }, entries);
 }
 
+interface SignInOptions {
+  email?: string;
+  password?: string;
+  /** Which records to store for the app, as the sign-in screen would; both by default. */
+  store?: ('account' | 'company')[];
+}
+
 /** Signs in through the API (the browser context keeps the session cookie) and stores the
  * answer as the sign-in screen would, so the app starts signed in. */
 export async function signIn(
   page: Page,
-  email: string = demo.manager.email,
-  password: string = demo.password,
+  { email = demo.manager.email, password = demo.password, store = ['account', 'company'] }: SignInOptions = {},
 ): Promise<{ user: Record<string, unknown>; company: Record<string, unknown> }> {
   const response = await page.request.post('/public/api/users/login', { data: { email, password } });
   if (!response.ok()) {
     throw new Error(`sign-in failed: ${response.status()} ${await response.text()}`);
   }
   const answer = (await response.json()) as { user: Record<string, unknown>; company: Record<string, unknown> };
-  await storeBeforeStart(page, { account: JSON.stringify(answer.user), company: JSON.stringify(answer.company) });
+  const records = { account: answer.user, company: answer.company };
+  await storeBeforeStart(page, Object.fromEntries(store.map((key) => [key, JSON.stringify(records[key])])));
   return answer;
 }
 

@@ -16,8 +16,10 @@ test.describe('the property list', () => {
     await expect(home.locator('.header-band p')).toHaveText('Select a property to report on');
     await expect(home.locator('header-user-info')).toContainText(`${demo.manager.firstName} ${demo.manager.lastName}`);
     await expect(home.locator('header-user-info')).toContainText(demo.companyName);
-    await expect(listButtons(page).locator('img')).toHaveAttribute('src', './assets/icon/building.png');
-    await expect(listButtons(page).first().locator('img')).toHaveAttribute('alt', 'Icon');
+    const icons = await listButtons(page).locator('img').evaluateAll((images) =>
+      images.map((image) => [image.getAttribute('src'), image.getAttribute('alt')]),
+    );
+    expect(icons).toEqual(demo.manager.properties.map(() => ['./assets/icon/building.png', 'Icon']));
     await expectAccessible(page);
   });
 
@@ -53,7 +55,7 @@ test.describe('the property hub', () => {
     await expect(hub).toHaveJSProperty('tagName', 'APP-PROPERTY-PAGE');
     await expect(page).toHaveURL(/\/property$/);
     await expect(hub.locator('.header-band h1')).toHaveText('Baobab Court');
-    await expect(hub.locator('ion-back-button')).toBeVisible();
+    await expect(hub.locator('back-button')).toBeVisible();
     await expect(hub.locator('ion-menu-button')).toBeHidden();
     await expect(listButtons(page)).toHaveText([
       /Pending Issues/,
@@ -61,15 +63,18 @@ test.describe('the property hub', () => {
       /Unit Report or Letter/,
       /Log Maintenance Issue/,
     ]);
-    await expect(listButtons(page).locator('img')).toHaveAttribute('src', [
-      './assets/icon/clock.png',
-      './assets/icon/send_report.png',
-      './assets/icon/building.png',
-      './assets/icon/swimming_pool.png',
+    const icons = await listButtons(page).locator('img').evaluateAll((images) =>
+      images.map((image) => [image.getAttribute('src'), image.getAttribute('alt')]),
+    );
+    expect(icons).toEqual([
+      ['./assets/icon/clock.png', 'Icon'],
+      ['./assets/icon/send_report.png', 'Icon'],
+      ['./assets/icon/building.png', 'Icon'],
+      ['./assets/icon/swimming_pool.png', 'Icon'],
     ]);
     await expectAccessible(page);
 
-    await hub.locator('ion-back-button').click();
+    await hub.locator('back-button').click();
     await expect(topScreen(page)).toHaveJSProperty('tagName', 'APP-HOME-PAGE');
     await expect(page).toHaveURL(/\/home$/);
     await expect(listButtons(page)).toHaveCount(demo.manager.properties.length);
@@ -79,8 +84,10 @@ test.describe('the property hub', () => {
     await signIn(page);
     await page.goto('/');
     await listButtons(page).first().click();
-    await expect(topScreen(page)).toHaveJSProperty('tagName', 'APP-PROPERTY-PAGE');
+    await expect(page).toHaveURL(/\/property$/);
+    await expect(topScreen(page).locator('.header-band h1')).toHaveText(demo.manager.properties[0]);
     await page.goBack();
+    await expect(page).toHaveURL(/\/home$/);
     await expect(topScreen(page)).toHaveJSProperty('tagName', 'APP-HOME-PAGE');
     await expect(page.locator('ion-nav > .ion-page')).toHaveCount(1);
   });
@@ -112,6 +119,6 @@ test.describe('the success screen', () => {
     await expect(topScreen(page)).toHaveJSProperty('tagName', 'APP-PROPERTY-PAGE');
     await expect(page.locator('ion-nav > .ion-page')).toHaveCount(1);
     await expect(topScreen(page).locator('ion-menu-button')).toBeVisible();
-    await expect(topScreen(page).locator('ion-back-button')).toBeHidden();
+    await expect(topScreen(page).locator('back-button')).toBeHidden();
   });
 });

@@ -33,7 +33,7 @@ test.describe('the side menu', () => {
   test('a menu entry replaces the whole stack', async ({ page }) => {
     await listButtons(page).first().click();
     await expect(topScreen(page)).toHaveJSProperty('tagName', 'APP-PROPERTY-PAGE');
-    await topScreen(page).locator('ion-back-button').click();
+    await topScreen(page).locator('back-button').click();
     await chooseMenuEntry(page, 'My Issues');
     await expect(topScreen(page)).toHaveJSProperty('tagName', 'APP-MY-ISSUES-PAGE');
     await expect(page.locator('ion-nav > .ion-page')).toHaveCount(1);

@@ -25,7 +25,7 @@ test.describe('the sign-in screen', () => {
     { email: 'a', password: '', enabled: false },
     { email: '', password: 'b', enabled: false },
     { email: 'a', password: 'b', enabled: true },
-    { email: ' ', password: ' ', enabled: true },
+    { email: 'a', password: '  ', enabled: true },
   ];
   for (const { email, password, enabled } of inputs) {
     test(`"LOGIN" is ${enabled ? 'enabled' : 'disabled'} with ${JSON.stringify({ email, password })}`, async ({
@@ -41,19 +41,21 @@ test.describe('the sign-in screen', () => {
     });
   }
 
-  test('blanks are sent as typed, and the return key does not sign in', async ({ page }) => {
+  // the e-mail kind of input drops surrounding blanks itself (the browser's value sanitising);
+  // the password keeps every character typed
+  test('the password is sent as typed, and the return key does not sign in', async ({ page }) => {
     const sent: unknown[] = [];
     page.on('request', (request) => {
       if (request.url().endsWith('/api/users/login')) sent.push(request.postDataJSON());
     });
-    await emailInput(page).fill(' manager@example.com ');
+    await emailInput(page).fill('Manager@Example.com');
     await passwordInput(page).fill(' x ');
     await passwordInput(page).press('Enter');
     await emailInput(page).press('Enter');
     await page.waitForTimeout(300);
     expect(sent).toEqual([]);
     await loginButton(page).click();
-    await expect.poll(() => sent).toEqual([{ email: ' manager@example.com ', password: ' x ' }]);
+    await expect.poll(() => sent).toEqual([{ email: 'Manager@Example.com', password: ' x ' }]);
   });
 
   test('a wrong password shows the server\'s message with "OK" and keeps both inputs', async ({
@@ -72,7 +74,7 @@ test.describe('the sign-in screen', () => {
     await expect(passwordInput(page)).toHaveValue('not the password');
     await expect(page.locator('ion-loading')).toHaveCount(0);
     await expect(topScreen(page)).toHaveJSProperty('tagName', 'APP-LOGIN-PAGE');
-    expect(consoleErrors.some((line) => line.startsWith('Error login on LoginPage'))).toBe(true);
+    await expect.poll(() => consoleErrors.some((line) => line.startsWith('Error login on LoginPage'))).toBe(true);
   });
 
   test('a failure without a body shows "Some error, please try again"', async ({ page }) => {
@@ -96,7 +98,7 @@ test.describe('the sign-in screen', () => {
     await expect(topScreen(page)).toHaveJSProperty('tagName', 'APP-HOME-PAGE');
     await expect(listButtons(page)).toHaveText(demo.manager.properties.map((name) => new RegExp(name, 'i')));
     await expect(page.locator('ion-nav > .ion-page')).toHaveCount(1);
-    await expect(topScreen(page).locator('ion-back-button')).toBeHidden();
+    await expect(topScreen(page).locator('back-button')).toBeHidden();
     await expect(page.locator('ion-loading')).toHaveCount(0);
     const stored = await page.evaluate(() => [localStorage.getItem('account'), localStorage.getItem('company')]);
     expect(stored.map((text) => JSON.parse(text!))).toEqual([body.user, body.company]);

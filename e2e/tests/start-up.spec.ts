@@ -1,75 +1,46 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from '../support/fixtures.ts';
-import { storeBeforeStart, topScreen } from '../support/app.ts';
-
-const account = JSON.stringify({
-  adminID: 1,
-  permission_ID: 1,
-  firstName: 'Demo',
-  lastName: 'Manager',
-  contactNumber: '0821234567',
-  contactEmail: 'manager@example.com',
-});
-const company = JSON.stringify({ companyName: 'Demo Managing Company' });
+import { signIn, storeBeforeStart, topScreen } from '../support/app.ts';
 
 async function expectRootScreen(page: Page, selector: string, segment: string): Promise<void> {
   await expect(topScreen(page)).toHaveJSProperty('tagName', selector.toUpperCase());
   await expect(page).toHaveURL(new RegExp(`/${segment}$`));
   await expect(page.locator('ion-nav > .ion-page')).toHaveCount(1);
-  await expect(topScreen(page).locator('ion-back-button')).toBeHidden();
+  await expect(topScreen(page).locator('back-button')).toBeHidden();
 }
 
 test.describe('the start screen follows the stored account', () => {
-  const cases: {
-    name: string;
-    stored: Record<string, string>;
-    selector: string;
-    segment: string;
-  }[] = [
-    { name: 'empty storage', stored: {}, selector: 'app-login-page', segment: 'login' },
-    {
-      name: 'an account and a company',
-      stored: { account, company },
-      selector: 'app-home-page',
-      segment: 'home',
-    },
-    {
-      name: 'an account without a company',
-      stored: { account },
-      selector: 'app-home-page',
-      segment: 'home',
-    },
-    {
-      name: 'the text "undefined"',
-      stored: { account: 'undefined' },
-      selector: 'app-login-page',
-      segment: 'login',
-    },
-    {
-      name: 'the text "null"',
-      stored: { account: 'null' },
-      selector: 'app-login-page',
-      segment: 'login',
-    },
-    {
-      name: 'a text that is not JSON',
-      stored: { account: '{oops' },
-      selector: 'app-login-page',
-      segment: 'login',
-    },
+  const signedIn: { name: string; store: ('account' | 'company')[] }[] = [
+    { name: 'an account and a company', store: ['account', 'company'] },
+    { name: 'an account without a company', store: ['account'] },
   ];
-  for (const { name, stored, selector, segment } of cases) {
-    test(`${name} starts at ${selector}`, async ({ page, consoleErrors }) => {
+  for (const { name, store } of signedIn) {
+    test(`${name} starts at the property list`, async ({ page, consoleErrors }) => {
+      await signIn(page, { store });
+      await page.goto('/');
+      await expectRootScreen(page, 'app-home-page', 'home');
+      expect(consoleErrors).toEqual([]);
+    });
+  }
+
+  const signedOut: { name: string; stored: Record<string, string> }[] = [
+    { name: 'empty storage', stored: {} },
+    { name: 'the text "undefined"', stored: { account: 'undefined' } },
+    { name: 'the text "null"', stored: { account: 'null' } },
+    { name: 'a text that is not JSON', stored: { account: '{oops' } },
+  ];
+  for (const { name, stored } of signedOut) {
+    test(`${name} starts at the sign-in screen`, async ({ page, consoleErrors }) => {
       await storeBeforeStart(page, stored);
       await page.goto('/');
-      await expectRootScreen(page, selector, segment);
+      await expectRootScreen(page, 'app-login-page', 'login');
       expect(consoleErrors).toEqual([]);
     });
   }
 });
 
 test('an address naming a screen opens that screen alone, as the root', async ({ page }) => {
-  await storeBeforeStart(page, { account, company });
+  await signIn(page);
   await page.goto('/property');
   await expectRootScreen(page, 'app-property-page', 'property');
   await expect(topScreen(page).locator('ion-menu-button')).toBeVisible();

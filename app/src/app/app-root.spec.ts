@@ -20,7 +20,7 @@ describe('AppRoot', () => {
       providers: [
         { provide: Navigation, useValue: navigation },
         { provide: AuthProvider, useValue: authProvider },
-        { provide: NativeShellProvider, useValue: { isNativePlatform: () => false } },
+        { provide: NativeShellProvider, useValue: { isNativePlatform: async () => false } },
       ],
     });
     root = TestBed.runInInjectionContext(() => new AppRoot());
@@ -75,7 +75,10 @@ describe('AppRoot', () => {
   it('a failed logout keeps the manager signed in, with only a console line', async () => {
     localStorage.setItem('account', '{"adminID":1}');
     const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    authProvider.logout.mockResolvedValue({ ok: false, failure: new HttpErrorResponse({ status: 0 }) });
+    authProvider.logout.mockResolvedValue({
+      ok: false,
+      failure: new HttpErrorResponse({ status: 0 }),
+    });
 
     await root.logout();
 

@@ -2,57 +2,34 @@ import {
   ChangeDetectionStrategy,
   Component,
   ElementRef,
+  ViewContainerRef,
   afterNextRender,
   inject,
   viewChild,
 } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonFooter } from '@ionic/angular/ion-footer';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonItem } from '@ionic/angular/ion-item';
-import { IonLabel } from '@ionic/angular/ion-label';
-import { IonList } from '@ionic/angular/ion-list';
-import { IonMenu } from '@ionic/angular/ion-menu';
 import { IonNav } from '@ionic/angular/ion-nav';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { MenuController } from '@ionic/angular/menu-controller';
-import { Platform } from '@ionic/angular/platform';
 import { AuthProvider } from '../providers/auth-provider';
 import { LocalStore } from '../providers/local-store';
 import { NativeShellProvider } from '../providers/native-shell-provider';
+import { SessionProvider } from '../providers/session-provider';
 import { MenuEntry } from './menu-entry';
 import { Navigation } from './navigation';
 import { PageName, pageBySegment } from './page-registry';
 
 @Component({
   selector: 'app-root',
-  imports: [
-    IonApp,
-    IonContent,
-    IonFooter,
-    IonHeader,
-    IonItem,
-    IonLabel,
-    IonList,
-    IonMenu,
-    IonNav,
-    IonTitle,
-    IonToolbar,
-  ],
+  imports: [IonApp, IonNav],
   templateUrl: './app-root.html',
-  styleUrl: './app-root.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class AppRoot {
-  private readonly platform = inject(Platform);
-  private readonly menu = inject(MenuController);
   private readonly navigation = inject(Navigation);
   private readonly authProvider = inject(AuthProvider);
   private readonly nativeShell = inject(NativeShellProvider);
   private readonly appElement = viewChild.required(IonApp, { read: ElementRef<HTMLElement> });
   private readonly navElement = viewChild.required(IonNav, { read: ElementRef<HTMLIonNavElement> });
+  private readonly menuHost = viewChild.required('menuHost', { read: ViewContainerRef });
 
   readonly pages: readonly MenuEntry[] = [
     { title: 'Home', component: 'HomePage' },
@@ -66,21 +43,24 @@ export class AppRoot {
   rootPage?: PageName;
 
   constructor() {
+    inject(SessionProvider).onEnded(() => void this.endSession());
     afterNextRender(() => void this.initializeApp());
   }
 
   async initializeApp(): Promise<void> {
-    await this.platform.ready();
+    await this.platformReady();
     this.navigation.attach(this.navElement().nativeElement);
-    if (this.nativeShell.isNativePlatform()) {
+    if (await this.nativeShell.isNativePlatform()) {
       await this.initNative().catch((error: unknown) => console.error(error));
     }
+    const menu = this.addSideMenu();
     const linked = pageBySegment(this.addressedSegment());
     if (linked) {
       await this.setRootPage(linked.name);
     } else {
       await this.setStartPage();
     }
+    await menu;
   }
 
   async initNative(): Promise<void> {
@@ -122,14 +102,35 @@ export class AppRoot {
     await this.setStartPage();
   }
 
-  protected async chooseEntry(entry: MenuEntry): Promise<void> {
-    await this.menu.close();
-    await this.openPage(entry);
+  /** The server has ended the session: what is stored belongs to nobody now. */
+  private async endSession(): Promise<void> {
+    if (LocalStore.getUser() === null) {
+      return;
+    }
+    LocalStore.logout();
+    await this.setRootPage('LoginPage');
   }
 
-  protected async chooseLogout(): Promise<void> {
-    await this.menu.close();
-    await this.logout();
+  /** The menu is only needed once a screen is up, so it travels in a chunk of its own. */
+  private async addSideMenu(): Promise<void> {
+    const { SideMenu } = await import('./side-menu');
+    const menu = this.menuHost().createComponent(SideMenu);
+    menu.setInput('entries', this.pages);
+    menu.instance.entryChosen.subscribe((entry) => void this.openPage(entry));
+    menu.instance.logoutChosen.subscribe(() => void this.logout());
+  }
+
+  /**
+   * The web view's ready signal: the document has been parsed. Capacitor's container raises
+   * nothing else, and a module script normally runs after that point already.
+   */
+  private platformReady(): Promise<void> {
+    if (document.readyState !== 'loading') {
+      return Promise.resolve();
+    }
+    return new Promise((resolve) =>
+      document.addEventListener('DOMContentLoaded', () => resolve(), { once: true }),
+    );
   }
 
   /** The route segment the app was opened at, relative to its base address. */

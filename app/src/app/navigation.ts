@@ -36,8 +36,6 @@ export class Navigation {
   attach(nav: HTMLIonNavElement): void {
     this.nav = nav;
     window.addEventListener('popstate', (event) => this.followBrowserHistory(event));
-    // ion-back-button pops ion-nav directly; catching its click first routes it through the guard
-    document.addEventListener('click', (event) => this.interceptBackButton(event), true);
   }
 
   /** Lets a screen refuse to be left; `pageElement` is the screen's host element. */
@@ -50,9 +48,16 @@ export class Navigation {
       const nav = this.requireNav();
       await this.askLeaveGuard();
       const component = await pageByName(name).load();
-      await nav.push(component, params);
+      // the address moves first, so a browser back during the transition has an entry to leave
       this.names.push(name);
       history.pushState(this.state(), '', this.address(name));
+      try {
+        await nav.push(component, params);
+      } catch (error) {
+        this.names.pop();
+        await this.moveHistory(-1);
+        throw error;
+      }
     });
   }
 
@@ -170,16 +175,6 @@ export class Navigation {
       await this.requireNav().popTo(target);
       this.names.splice(target + 1);
     }).catch((error: unknown) => this.reportUnlessRefused(error));
-  }
-
-  private interceptBackButton(event: Event): void {
-    const backButton = (event.target as Element | null)?.closest?.('ion-back-button');
-    if (!backButton || !this.nav?.contains(backButton)) {
-      return;
-    }
-    event.preventDefault();
-    event.stopImmediatePropagation();
-    this.pop().catch((error: unknown) => this.reportUnlessRefused(error));
   }
 
   private reportUnlessRefused(error: unknown): void {

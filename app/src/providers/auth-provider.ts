@@ -1,10 +1,13 @@
-import { HttpClient } from '@angular/common/http';
+import { HttpClient, HttpStatusCode } from '@angular/common/http';
 import { inject, Injectable } from '@angular/core';
 import { Credentials } from '../models/credentials';
 import { LoginResponse } from '../models/login-response';
 import { Outcome, toOutcome } from './outcome';
 
-/** Signing in and out; the server keeps the session in a cookie. */
+/**
+ * Signing in and out; the server keeps the session in a cookie. A refused login answers 401 too,
+ * but that is about the credentials, not a session, so these two bypass the session watch.
+ */
 @Injectable({ providedIn: 'root' })
 export class AuthProvider {
   private readonly http = inject(HttpClient);
@@ -18,7 +21,14 @@ export class AuthProvider {
     );
   }
 
-  logout(): Promise<Outcome<unknown>> {
-    return toOutcome(this.http.get(`${this.endPoint}/logout`, { withCredentials: true }));
+  /** A session the server no longer knows is as signed out as it gets, so 401 counts as done. */
+  async logout(): Promise<Outcome<unknown>> {
+    const outcome = await toOutcome(
+      this.http.get(`${this.endPoint}/logout`, { withCredentials: true }),
+    );
+    if (!outcome.ok && outcome.failure.status === HttpStatusCode.Unauthorized) {
+      return { ok: true, value: null };
+    }
+    return outcome;
   }
 }

@@ -1,11 +1,11 @@
 import { ChangeDetectionStrategy, Component, OnInit, inject, signal } from '@angular/core';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { BackButton } from '../../app/back-button';
 import { Navigation } from '../../app/navigation';
 import { HeaderUserInfo } from '../../components/header-user-info';
 import { Property } from '../../models/property';
@@ -17,7 +17,7 @@ import { PropertyProvider } from '../../providers/property-provider';
   selector: 'app-home-page',
   imports: [
     HeaderUserInfo,
-    IonBackButton,
+    BackButton,
     IonButton,
     IonButtons,
     IonContent,

@@ -37,7 +37,9 @@ export class LoginPage {
       return;
     }
     await this.loadingProvider.show();
-    const outcome = await this.authProvider.login(Object.assign(new Credentials(), { email, password }));
+    const outcome = await this.authProvider.login(
+      Object.assign(new Credentials(), { email, password }),
+    );
     if (outcome.ok) {
       LocalStore.login(outcome.value);
       try {

@@ -1,11 +1,11 @@
 import { ChangeDetectionStrategy, Component, inject, input } from '@angular/core';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { BackButton } from '../../app/back-button';
 import { Navigation } from '../../app/navigation';
 import { PageName } from '../../app/page-registry';
 import { HeaderUserInfo } from '../../components/header-user-info';
@@ -21,7 +21,7 @@ interface HubButton {
   selector: 'app-property-page',
   imports: [
     HeaderUserInfo,
-    IonBackButton,
+    BackButton,
     IonButton,
     IonButtons,
     IonContent,
@@ -38,14 +38,26 @@ export class PropertyPage {
   readonly property = input<Property>();
 
   protected readonly buttons: readonly HubButton[] = [
-    { icon: './assets/icon/clock.png', text: 'Pending Issues', open: () => this.openPendingIssuesPage() },
-    { icon: './assets/icon/send_report.png', text: 'Sent Letters', open: () => this.openSentLettersPage() },
+    {
+      icon: './assets/icon/clock.png',
+      text: 'Pending Issues',
+      open: () => this.openPendingIssuesPage(),
+    },
+    {
+      icon: './assets/icon/send_report.png',
+      text: 'Sent Letters',
+      open: () => this.openSentLettersPage(),
+    },
     {
       icon: './assets/icon/building.png',
       text: 'Unit Report or Letter',
       open: () => this.openUnitReportOrLetterPage(),
     },
-    { icon: './assets/icon/swimming_pool.png', text: 'Log Maintenance Issue', open: () => this.openLogIssuePage() },
+    {
+      icon: './assets/icon/swimming_pool.png',
+      text: 'Log Maintenance Issue',
+      open: () => this.openLogIssuePage(),
+    },
   ];
 
   openPendingIssuesPage(): Promise<void> {
