@@ -30,15 +30,27 @@ interface SignInOptions {
  * answer as the sign-in screen would, so the app starts signed in. */
 export async function signIn(
   page: Page,
-  { email = demo.manager.email, password = demo.password, store = ['account', 'company'] }: SignInOptions = {},
+  {
+    email = demo.manager.email,
+    password = demo.password,
+    store = ['account', 'company'],
+  }: SignInOptions = {},
 ): Promise<{ user: Record<string, unknown>; company: Record<string, unknown> }> {
-  const response = await page.request.post('/public/api/users/login', { data: { email, password } });
+  const response = await page.request.post('/public/api/users/login', {
+    data: { email, password },
+  });
   if (!response.ok()) {
     throw new Error(`sign-in failed: ${response.status()} ${await response.text()}`);
   }
-  const answer = (await response.json()) as { user: Record<string, unknown>; company: Record<string, unknown> };
+  const answer = (await response.json()) as {
+    user: Record<string, unknown>;
+    company: Record<string, unknown>;
+  };
   const records = { account: answer.user, company: answer.company };
-  await storeBeforeStart(page, Object.fromEntries(store.map((key) => [key, JSON.stringify(records[key])])));
+  await storeBeforeStart(
+    page,
+    Object.fromEntries(store.map((key) => [key, JSON.stringify(records[key])])),
+  );
   return answer;
 }
 

@@ -4,7 +4,9 @@ import { demo } from '../support/demo.ts';
 import { expectAccessible } from '../support/axe.ts';
 
 test.describe('the property list', () => {
-  test('lists the properties of the account\'s permission, with the header band', async ({ page }) => {
+  test("lists the properties of the account's permission, with the header band", async ({
+    page,
+  }) => {
     const { user } = await signIn(page);
     const request = page.waitForRequest('**/api/properties/getByPermission/**');
     await page.goto('/');
@@ -14,18 +16,29 @@ test.describe('the property list', () => {
     const home = topScreen(page);
     await expect(home.locator('.header-band h1')).toHaveText('Choose a Property');
     await expect(home.locator('.header-band p')).toHaveText('Select a property to report on');
-    await expect(home.locator('header-user-info')).toContainText(`${demo.manager.firstName} ${demo.manager.lastName}`);
-    await expect(home.locator('header-user-info')).toContainText(demo.companyName);
-    const icons = await listButtons(page).locator('img').evaluateAll((images) =>
-      images.map((image) => [image.getAttribute('src'), image.getAttribute('alt')]),
+    await expect(home.locator('header-user-info')).toContainText(
+      `${demo.manager.firstName} ${demo.manager.lastName}`,
     );
-    expect(icons).toEqual(demo.manager.properties.map(() => ['./assets/icon/building.png', 'Icon']));
+    await expect(home.locator('header-user-info')).toContainText(demo.companyName);
+    const icons = await listButtons(page)
+      .locator('img')
+      .evaluateAll((images) =>
+        images.map((image) => [image.getAttribute('src'), image.getAttribute('alt')]),
+      );
+    expect(icons).toEqual(
+      demo.manager.properties.map(() => ['./assets/icon/building.png', 'Icon']),
+    );
     await expectAccessible(page);
   });
 
-  test('an empty or failed list shows the header band and no buttons', async ({ page, consoleErrors }) => {
+  test('an empty or failed list shows the header band and no buttons', async ({
+    page,
+    consoleErrors,
+  }) => {
     await signIn(page);
-    await page.route('**/api/properties/getByPermission/**', (route) => route.fulfill({ json: [] }));
+    await page.route('**/api/properties/getByPermission/**', (route) =>
+      route.fulfill({ json: [] }),
+    );
     await page.goto('/');
     await expect(topScreen(page).locator('.header-band h1')).toHaveText('Choose a Property');
     await expect(listButtons(page)).toHaveCount(0);
@@ -39,7 +52,9 @@ test.describe('the property list', () => {
     expect(consoleErrors.length).toBeGreaterThan(0);
   });
 
-  test('opened by its address while signed out, it leads to the sign-in screen', async ({ page }) => {
+  test('opened by its address while signed out, it leads to the sign-in screen', async ({
+    page,
+  }) => {
     await page.goto('/home');
     await expect(topScreen(page)).toHaveJSProperty('tagName', 'APP-LOGIN-PAGE');
     await expect(page).toHaveURL(/\/login$/);
@@ -47,7 +62,9 @@ test.describe('the property list', () => {
 });
 
 test.describe('the property hub', () => {
-  test('pushed from the list it shows the property, a back button, and its four buttons', async ({ page }) => {
+  test('pushed from the list it shows the property, a back button, and its four buttons', async ({
+    page,
+  }) => {
     await signIn(page);
     await page.goto('/');
     await listButtons(page).filter({ hasText: 'Baobab Court' }).click();
@@ -63,9 +80,11 @@ test.describe('the property hub', () => {
       /Unit Report or Letter/,
       /Log Maintenance Issue/,
     ]);
-    const icons = await listButtons(page).locator('img').evaluateAll((images) =>
-      images.map((image) => [image.getAttribute('src'), image.getAttribute('alt')]),
-    );
+    const icons = await listButtons(page)
+      .locator('img')
+      .evaluateAll((images) =>
+        images.map((image) => [image.getAttribute('src'), image.getAttribute('alt')]),
+      );
     expect(icons).toEqual([
       ['./assets/icon/clock.png', 'Icon'],
       ['./assets/icon/send_report.png', 'Icon'],
@@ -80,7 +99,7 @@ test.describe('the property hub', () => {
     await expect(listButtons(page)).toHaveCount(demo.manager.properties.length);
   });
 
-  test('the browser\'s own back button pops the hub like the title bar\'s', async ({ page }) => {
+  test("the browser's own back button pops the hub like the title bar's", async ({ page }) => {
     await signIn(page);
     await page.goto('/');
     await listButtons(page).first().click();
@@ -103,7 +122,9 @@ test.describe('the property hub', () => {
 });
 
 test.describe('the success screen', () => {
-  test('has no title bar, and "HOME" makes a hub the only screen, with the menu button', async ({ page }) => {
+  test('has no title bar, and "HOME" makes a hub the only screen, with the menu button', async ({
+    page,
+  }) => {
     await signIn(page);
     await page.goto('/success');
     const success = topScreen(page);

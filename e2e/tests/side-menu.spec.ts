@@ -1,5 +1,11 @@
 import { expect, test } from '../support/fixtures.ts';
-import { chooseMenuEntry, listButtons, resetPasswordElsewhere, signIn, topScreen } from '../support/app.ts';
+import {
+  chooseMenuEntry,
+  listButtons,
+  resetPasswordElsewhere,
+  signIn,
+  topScreen,
+} from '../support/app.ts';
 import { demo } from '../support/demo.ts';
 import { expectAccessible } from '../support/axe.ts';
 
@@ -13,7 +19,13 @@ test.describe('the side menu', () => {
   test('lists its five entries in order with "Logout" at its foot', async ({ page }) => {
     await topScreen(page).locator('ion-menu-button').click();
     const menu = page.locator('ion-menu');
-    await expect(menu.locator('ion-content ion-item')).toHaveText(['Home', 'Profile', 'My Issues', 'My Suppliers', 'My Letters']);
+    await expect(menu.locator('ion-content ion-item')).toHaveText([
+      'Home',
+      'Profile',
+      'My Issues',
+      'My Suppliers',
+      'My Letters',
+    ]);
     await expect(menu.locator('ion-footer ion-item')).toHaveText('Logout');
     await expectAccessible(page);
   });

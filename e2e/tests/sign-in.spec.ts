@@ -74,7 +74,9 @@ test.describe('the sign-in screen', () => {
     await expect(passwordInput(page)).toHaveValue('not the password');
     await expect(page.locator('ion-loading')).toHaveCount(0);
     await expect(topScreen(page)).toHaveJSProperty('tagName', 'APP-LOGIN-PAGE');
-    await expect.poll(() => consoleErrors.some((line) => line.startsWith('Error login on LoginPage'))).toBe(true);
+    await expect
+      .poll(() => consoleErrors.some((line) => line.startsWith('Error login on LoginPage')))
+      .toBe(true);
   });
 
   test('a failure without a body shows "Some error, please try again"', async ({ page }) => {
@@ -86,7 +88,7 @@ test.describe('the sign-in screen', () => {
     await expect(loginButton(page)).toBeEnabled();
   });
 
-  test('signing in stores the answer whole and lists the manager\'s properties in order', async ({
+  test("signing in stores the answer whole and lists the manager's properties in order", async ({
     page,
   }) => {
     await emailInput(page).fill(demo.manager.email);
@@ -96,11 +98,16 @@ test.describe('the sign-in screen', () => {
     const body = (await (await answer).json()) as { user: unknown; company: unknown };
 
     await expect(topScreen(page)).toHaveJSProperty('tagName', 'APP-HOME-PAGE');
-    await expect(listButtons(page)).toHaveText(demo.manager.properties.map((name) => new RegExp(name, 'i')));
+    await expect(listButtons(page)).toHaveText(
+      demo.manager.properties.map((name) => new RegExp(name, 'i')),
+    );
     await expect(page.locator('ion-nav > .ion-page')).toHaveCount(1);
     await expect(topScreen(page).locator('back-button')).toBeHidden();
     await expect(page.locator('ion-loading')).toHaveCount(0);
-    const stored = await page.evaluate(() => [localStorage.getItem('account'), localStorage.getItem('company')]);
+    const stored = await page.evaluate(() => [
+      localStorage.getItem('account'),
+      localStorage.getItem('company'),
+    ]);
     expect(stored.map((text) => JSON.parse(text!))).toEqual([body.user, body.company]);
 
     await page.reload();

@@ -1,0 +1,240 @@
+// Helpers of the follow-up screens: the pending issues and sent letters of a property, their
+// update dialogs, and the manager's own lists. Fixtures go through the server: its API where
+// it takes them, else its own repositories on its database (the API refuses, for instance, an
+// issue without a date, which older records of a server may still have).
+import type { APIRequestContext, Page } from '@playwright/test';
+import type { Kysely } from 'kysely';
+import type { Database, NewLetter, NewQuery } from '../../server/src/database/database.ts';
+import { openDatabase } from '../../server/src/database/open-database.ts';
+import { momentOf } from '../../server/src/records/date-time-text.ts';
+import { AccountRepository } from '../../server/src/repositories/account-repository.ts';
+import { LetterRepository } from '../../server/src/repositories/letter-repository.ts';
+import { PropertyRepository } from '../../server/src/repositories/property-repository.ts';
+import { QueryRepository } from '../../server/src/repositories/query-repository.ts';
+import { SupplierRepository } from '../../server/src/repositories/supplier-repository.ts';
+import { listButtons, topScreen } from './app.ts';
+import type { QuendleServer } from './quendle-server.ts';
+
+export type Json = Record<string, unknown>;
+
+/** Opens the property's hub from the property list. */
+export async function openHub(page: Page, propertyName: string): Promise<void> {
+  await page.goto('/');
+  await listButtons(page).filter({ hasText: propertyName }).click();
+  await topScreen(page).locator('.header-band h1', { hasText: propertyName }).waitFor();
+}
+
+/** Opens one of the hub's screens and waits until its list has been asked for and answered. */
+export async function openFromHub(
+  page: Page,
+  propertyName: string,
+  entry: 'Pending Issues' | 'Sent Letters',
+): Promise<void> {
+  await openHub(page, propertyName);
+  const path =
+    entry === 'Pending Issues'
+      ? '**/api/queries/getPendingQueriesByProperty/**'
+      : '**/api/letters/getSentLettersByProperty/**';
+  const answered = page.waitForResponse(path);
+  await listButtons(page).filter({ hasText: entry }).click();
+  await answered;
+  await page.locator('ion-loading').waitFor({ state: 'detached' });
+}
+
+/** The input inside the top screen's search bar. */
+export function searchInput(page: Page) {
+  return topScreen(page).locator('ion-searchbar input');
+}
+
+/** The dialog on top, if one is open. */
+export function dialog(page: Page) {
+  return page.locator('ion-modal');
+}
+
+/** Every property the signed-in manager may work on, by name. */
+export async function propertyIds(
+  request: APIRequestContext,
+  account: Json,
+): Promise<Map<string, number>> {
+  const answer = await request.get(
+    `/public/api/properties/getByPermission/${account['permission_ID']}`,
+  );
+  const properties = (await answer.json()) as { propertyID: number; propertyName: string }[];
+  return new Map(properties.map((property) => [property.propertyName, property.propertyID]));
+}
+
+/** Logs an issue as the log issue screen sends it, as the manager signed in on `request`. */
+export async function postIssue(
+  request: APIRequestContext,
+  account: Json,
+  propertyID: number,
+  issue: { queryType: string; queryDate: string; queryInput: string },
+): Promise<number> {
+  const answer = await request.post('/public/api/queries', {
+    data: {
+      userID: account['adminID'],
+      propertyID,
+      ...issue,
+      queryUsername: `${account['firstName']} ${account['lastName']}`,
+      queryCellphone: 821234567,
+      sendToDashboard: false,
+      sendToSupplier: false,
+      markAsAJob: false,
+      supplier_ids: [],
+      customSupplierEmail: null,
+      actions_taken: null,
+      follow_up_report: null,
+      images: [],
+    },
+  });
+  if (!answer.ok())
+    throw new Error(`logging the issue failed: ${answer.status()} ${await answer.text()}`);
+  return ((await answer.json()) as { queryID: number }).queryID;
+}
+
+/** Sends a letter as the unit report screen sends it, as the manager signed in on `request`. */
+export async function postLetter(
+  request: APIRequestContext,
+  account: Json,
+  propertyID: number,
+  letter: {
+    letterType: string;
+    letterDate: string;
+    unitNo: string | null;
+    letterComments?: string;
+  },
+): Promise<number> {
+  const answer = await request.post('/public/api/letters', {
+    data: {
+      userID: account['adminID'],
+      propertyID,
+      letterType: letter.letterType,
+      letterDate: letter.letterDate,
+      unitNo: letter.unitNo,
+      letterComments: letter.letterComments ?? 'Noted on the rounds.',
+      letterWarning: '1',
+      images: [],
+    },
+  });
+  if (!answer.ok())
+    throw new Error(`sending the letter failed: ${answer.status()} ${await answer.text()}`);
+  return ((await answer.json()) as { id: number }).id;
+}
+
+/** A fresh API session of another manager, beside the browser's own. */
+export async function signInElsewhere(
+  playwright: { request: { newContext(options: { baseURL: string }): Promise<APIRequestContext> } },
+  server: QuendleServer,
+  email: string,
+  password: string,
+): Promise<{ request: APIRequestContext; account: Json }> {
+  const request = await playwright.request.newContext({ baseURL: server.url });
+  const answer = await request.post('/public/api/users/login', { data: { email, password } });
+  if (!answer.ok()) throw new Error(`sign-in of ${email} failed: ${answer.status()}`);
+  return { request, account: ((await answer.json()) as { user: Json }).user };
+}
+
+/** The server's own database, opened beside the running server, for fixtures its API refuses. */
+export class ServerDatabase {
+  readonly db: Kysely<Database>;
+
+  constructor(server: QuendleServer) {
+    this.db = openDatabase({ databaseUrl: undefined, dataDir: server.dataDir });
+  }
+
+  async accountId(email: string): Promise<number> {
+    return (await this.account(email)).id;
+  }
+
+  async propertyId(name: string): Promise<number> {
+    const property = (await new PropertyRepository(this.db).list()).find(
+      (entry) => entry.propertyName === name,
+    );
+    if (property === undefined) throw new Error(`no property ${name}`);
+    return property.propertyID;
+  }
+
+  /** Stores pending issues as given; a date may be empty, as the API would not take it. */
+  async insertIssues(
+    accountId: number,
+    propertyId: number,
+    issues: readonly {
+      queryType: string;
+      queryDate: string;
+      queryInput: string;
+      moment?: string;
+    }[],
+  ): Promise<void> {
+    const rows: NewQuery[] = issues.map((issue) => ({
+      account_id: accountId,
+      property_id: propertyId,
+      query_type: issue.queryType,
+      query_date: issue.queryDate,
+      query_moment: issue.moment ?? momentOf(issue.queryDate),
+      query_input: issue.queryInput,
+      query_username: 'Demo Manager',
+      query_cellphone: 821234567,
+      send_to_dashboard: false,
+      send_to_supplier: false,
+      mark_as_a_job: false,
+      supplier_ids: '[]',
+      custom_supplier_email: null,
+      actions_taken: null,
+      follow_up_report: null,
+      photo_count: 0,
+      status: 'pending',
+      is_email_sent: false,
+      created_at: new Date().toISOString(),
+      closed_at: null,
+    }));
+    await new QueryRepository(this.db).insertMany(rows);
+  }
+
+  /** Stores letters as given; a date may be empty, as the API would not take it. */
+  async insertLetters(
+    accountId: number,
+    propertyId: number,
+    letters: readonly {
+      letterType: string;
+      letterDate: string;
+      unitNo: string | null;
+      moment?: string;
+    }[],
+  ): Promise<void> {
+    const rows: NewLetter[] = letters.map((letter) => ({
+      account_id: accountId,
+      property_id: propertyId,
+      letter_type: letter.letterType,
+      letter_date: letter.letterDate,
+      letter_moment: letter.moment ?? momentOf(letter.letterDate),
+      unit_no: letter.unitNo,
+      letter_comments: 'Noted on the rounds.',
+      letter_warning: '1',
+      photo_count: 0,
+      created_at: new Date().toISOString(),
+    }));
+    await new LetterRepository(this.db).insertMany(rows);
+  }
+
+  /** A supplier linked to the manager; the API has no way to add one. */
+  async addSupplier(accountId: number, companyName: string): Promise<void> {
+    const suppliers = new SupplierRepository(this.db);
+    const companyId = (await this.db.selectFrom('companies').select('id').executeTakeFirstOrThrow())
+      .id;
+    const id = await suppliers.create(
+      { companyId, companyName, email: 'supplier@example.com', contactNumber: null },
+      new Date(),
+    );
+    await suppliers.linkAccount(id, accountId);
+  }
+
+  private async account(email: string) {
+    const account = await new AccountRepository(this.db).findByEmail(email);
+    if (account === undefined) throw new Error(`no account ${email}`);
+    return account;
+  }
+
+  close(): Promise<void> {
+    return this.db.destroy();
+  }
+}
