@@ -60,6 +60,11 @@ export default tseslint.config(
     },
   },
   {
+    // migrations are frozen in time and typed Kysely<any>; tests read answers of any shape
+    files: ['server/src/database/migrations/**/*.ts', 'server/test/**/*.ts', 'e2e/**/*.ts'],
+    rules: { '@typescript-eslint/no-explicit-any': 'off' },
+  },
+  {
     files: ['app/src/**/*.html'],
     extends: [...angular.configs.templateRecommended, ...angular.configs.templateAccessibility],
   },

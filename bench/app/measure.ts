@@ -5,7 +5,9 @@ import { gzipSync } from 'node:zlib';
 import type { Browser } from '@playwright/test';
 
 /** Bytes of the JavaScript that the first page load needs: the entry script and its preloads. */
-export async function initialJavaScript(distFolder: string): Promise<{ raw: number; gzip: number }> {
+export async function initialJavaScript(
+  distFolder: string,
+): Promise<{ raw: number; gzip: number }> {
   const index = await readFile(join(distFolder, 'index.html'), 'utf8');
   const files = new Set<string>();
   for (const match of index.matchAll(/<script[^>]*src="([^"]+\.js)"/g)) files.add(match[1]!);
@@ -26,7 +28,11 @@ export async function initialJavaScript(distFolder: string): Promise<{ raw: numb
  * Milliseconds from the start of navigation until `selector` is visible, in a fresh context
  * each run (no cache), as the page's own clock reads it.
  */
-export async function timeToVisible(browser: Browser, url: string, selector: string): Promise<number> {
+export async function timeToVisible(
+  browser: Browser,
+  url: string,
+  selector: string,
+): Promise<number> {
   const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
   const page = await context.newPage();
   await page.addInitScript((wanted) => {
@@ -41,7 +47,9 @@ export async function timeToVisible(browser: Browser, url: string, selector: str
     requestAnimationFrame(check);
   }, selector);
   await page.goto(url);
-  const took = await page.waitForFunction(() => (window as unknown as { firstVisible?: number }).firstVisible);
+  const took = await page.waitForFunction(
+    () => (window as unknown as { firstVisible?: number }).firstVisible,
+  );
   const ms = (await took.jsonValue()) as number;
   await context.close();
   return ms;

@@ -17,7 +17,10 @@ const baselineDist = resolve(import.meta.dirname, 'baseline/dist/browser');
 function build(): void {
   console.log('building Quendle and the baseline (production)...');
   execFileSync('npm', ['run', 'build', '-w', 'app'], { cwd: repo, stdio: 'ignore' });
-  execFileSync('npx', ['ng', 'build'], { cwd: resolve(import.meta.dirname, 'baseline'), stdio: 'ignore' });
+  execFileSync('npx', ['ng', 'build'], {
+    cwd: resolve(import.meta.dirname, 'baseline'),
+    stdio: 'ignore',
+  });
 }
 
 function figure(value: number, unit: string): string {
@@ -33,11 +36,21 @@ function print(row: BenchRow): void {
 }
 
 build();
-const [quendleJs, baselineJs] = await Promise.all([initialJavaScript(quendleDist), initialJavaScript(baselineDist)]);
+const [quendleJs, baselineJs] = await Promise.all([
+  initialJavaScript(quendleDist),
+  initialJavaScript(baselineDist),
+]);
 
 const browser = await chromium.launch({
   executablePath: chromiumPath(),
-  args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  args: [
+    '--disable-gpu',
+    '--disable-quic',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+  ],
 });
 const rows: BenchRow[] = [];
 const quendle = await serveFolder(quendleDist);
@@ -54,7 +67,13 @@ try {
   }
   rows.push(
     { label: 'initial JavaScript, raw', value: quendleJs.raw, baseline: baselineJs.raw, unit: 'B' },
-    { label: 'initial JavaScript, gzip', value: quendleJs.gzip, baseline: baselineJs.gzip, unit: 'B', aim: 'aim: ratio <= 1.25' },
+    {
+      label: 'initial JavaScript, gzip',
+      value: quendleJs.gzip,
+      baseline: baselineJs.gzip,
+      unit: 'B',
+      aim: 'aim: ratio <= 1.25',
+    },
     {
       label: `first screen visible, median of ${RUNS}`,
       value: median(quendleTimes),
@@ -83,5 +102,7 @@ try {
   baseline.server.close();
 }
 
-console.log(`\n${'figure'.padEnd(52)} ${'Quendle'.padStart(12)} ${'baseline'.padStart(12)} ${'ratio'.padStart(6)}`);
+console.log(
+  `\n${'figure'.padEnd(52)} ${'Quendle'.padStart(12)} ${'baseline'.padStart(12)} ${'ratio'.padStart(6)}`,
+);
 rows.forEach(print);
