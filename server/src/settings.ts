@@ -83,6 +83,14 @@ export interface Settings {
   mailRetrySeconds: number;
 }
 
+/**
+ * Relative folders are read from where the command was typed: npm runs a workspace's script in
+ * the workspace's folder but says in INIT_CWD where it was called from, so `npm start` and
+ * `npm run admin` at the root of the repository find the same ./data.
+ */
+const baseFolder = (env: Record<string, string | undefined>) =>
+  env.INIT_CWD?.trim() || process.cwd();
+
 /** Reads the settings from the environment; every bad value is reported at once. */
 export function loadSettings(env: Record<string, string | undefined> = process.env): Settings {
   const given = Object.fromEntries(
@@ -104,14 +112,14 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
   return {
     host: values.HOST,
     port: values.PORT,
-    dataDir: resolve(values.DATA_DIR),
+    dataDir: resolve(baseFolder(env), values.DATA_DIR),
     databaseUrl: values.DATABASE_URL,
     smtpUrl: values.SMTP_URL,
     mailFrom: values.MAIL_FROM,
     corsOrigins: values.CORS_ORIGINS,
     demoPassword: values.DEMO_PASSWORD,
     seedDemo: values.SEED_DEMO,
-    appDist: resolve(values.APP_DIST),
+    appDist: resolve(baseFolder(env), values.APP_DIST),
     logLevel: values.LOG_LEVEL,
     trustProxy: values.TRUST_PROXY,
     mailRetrySeconds: values.MAIL_RETRY_SECONDS,

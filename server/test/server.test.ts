@@ -13,7 +13,10 @@ import { demoPassword, sessionCookieOf } from './helpers/test-server.ts';
 
 async function signIn(url: string): Promise<ApiClient> {
   const client = new ApiClient(`${url}/public/api`);
-  const answer = await client.post('/users/login', { email: 'manager@example.com', password: demoPassword });
+  const answer = await client.post('/users/login', {
+    email: 'manager@example.com',
+    password: demoPassword,
+  });
   assert.equal(answer.status, 200);
   client.cookie = sessionCookieOf(answer.headers);
   return client;
@@ -70,7 +73,9 @@ for (const backend of backends) {
 
       const second = await spawnServer(environment);
       try {
-        const listed = (await (await signIn(second.url)).get('/queries/getPendingQueriesByProperty/1')).body as {
+        const listed = (
+          await (await signIn(second.url)).get('/queries/getPendingQueriesByProperty/1')
+        ).body as {
           queryID: number;
         }[];
         const db = openDatabase({ databaseUrl: database.databaseUrl, dataDir });
@@ -87,7 +92,11 @@ for (const backend of backends) {
               isEmailSent: false,
             });
             const photos = await queries.findPhotos(queryID);
-            assert.deepEqual(photos.map((photo) => Buffer.from(photo)), sent.photos, `photos of ${queryID}`);
+            assert.deepEqual(
+              photos.map((photo) => Buffer.from(photo)),
+              sent.photos,
+              `photos of ${queryID}`,
+            );
           }
         } finally {
           await db.destroy();
@@ -101,7 +110,12 @@ for (const backend of backends) {
     it('finishes the request under way on SIGTERM, then exits 0', async () => {
       const server = await spawnServer(environment);
       const client = await signIn(server.url);
-      const body = JSON.stringify(newQuery({ queryInput: 'sent across the shutdown', images: [jpegBytes(200_000).toString('base64')] }));
+      const body = JSON.stringify(
+        newQuery({
+          queryInput: 'sent across the shutdown',
+          images: [jpegBytes(200_000).toString('base64')],
+        }),
+      );
       const half = Math.floor(body.length / 2);
       let sendRest: () => void = () => {};
       const stream = new ReadableStream<Uint8Array>({
@@ -130,7 +144,11 @@ for (const backend of backends) {
     });
 
     it('refuses to start with a bad setting and says which', async () => {
-      const { code, output } = await runServerToExit({ ...environment, PORT: 'eighty', SEED_DEMO: 'maybe' });
+      const { code, output } = await runServerToExit({
+        ...environment,
+        PORT: 'eighty',
+        SEED_DEMO: 'maybe',
+      });
       assert.equal(code, 2);
       assert.match(output, /PORT must be a whole number from 0 to 65535 \(it is "eighty"\)/);
       assert.match(output, /SEED_DEMO must be true or false/);

@@ -1,4 +1,4 @@
-import { isValid, parse } from 'date-fns';
+import { isExists } from 'date-fns/isExists';
 import { z } from 'zod';
 
 const shape = /^(\d{4}-\d{2}-\d{2}) (\d{2}):(\d{2}):(\d{2})$/;
@@ -17,12 +17,18 @@ export function momentOf(text: string): string {
   return `${date} ${hour === '24' ? '00' : hour}:${minute}:${second}`;
 }
 
+const dateParts = /^(\d{4})-(\d{2})-(\d{2})/;
+
 function isDateTimeText(text: string): boolean {
   const match = shape.exec(text);
-  if (match === null || Number(match[2]) > 24) {
-    return false;
-  }
-  return isValid(parse(momentOf(text), 'yyyy-MM-dd HH:mm:ss', new Date(0)));
+  const [, year, month, day] = dateParts.exec(text) ?? [];
+  return (
+    match !== null &&
+    Number(match[2]) <= 24 &&
+    Number(match[3]) <= 59 &&
+    Number(match[4]) <= 59 &&
+    isExists(Number(year), Number(month) - 1, Number(day))
+  );
 }
 
 /** "YYYY-MM-DD kk:mm:ss", stored as sent. */

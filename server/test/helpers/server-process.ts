@@ -24,7 +24,10 @@ export async function spawnServer(environment: Record<string, string>): Promise<
     signal: signal as NodeJS.Signals | null,
   }));
   const url = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`The server did not start:\n${output}`)), 20_000);
+    const timer = setTimeout(
+      () => reject(new Error(`The server did not start:\n${output}`)),
+      20_000,
+    );
     const read = (chunk: Buffer) => {
       output += chunk.toString();
       const match = /^Quendle listening on (http:\/\/\S+)$/m.exec(output);
