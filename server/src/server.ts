@@ -63,7 +63,8 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
   };
 }
 
-async function main(): Promise<void> {
+/** Runs the server from the environment's settings until SIGTERM or SIGINT. */
+export async function main(): Promise<RunningServer> {
   let settings: Settings;
   try {
     settings = loadSettings();
@@ -93,6 +94,7 @@ async function main(): Promise<void> {
   };
   process.once('SIGTERM', () => stop('SIGTERM'));
   process.once('SIGINT', () => stop('SIGINT'));
+  return server;
 }
 
 if (import.meta.main) {
