@@ -216,16 +216,20 @@ export class ServerDatabase {
     await new LetterRepository(this.db).insertMany(rows);
   }
 
-  /** A supplier linked to the manager; the API has no way to add one. */
-  async addSupplier(accountId: number, companyName: string): Promise<void> {
+  /** A supplier of the manager's company, linked to the manager; the API has no way to add one. */
+  async addSupplier(email: string, companyName: string): Promise<void> {
+    const account = await this.account(email);
     const suppliers = new SupplierRepository(this.db);
-    const companyId = (await this.db.selectFrom('companies').select('id').executeTakeFirstOrThrow())
-      .id;
     const id = await suppliers.create(
-      { companyId, companyName, email: 'supplier@example.com', contactNumber: null },
+      {
+        companyId: account.company_id,
+        companyName,
+        email: 'supplier@example.com',
+        contactNumber: null,
+      },
       new Date(),
     );
-    await suppliers.linkAccount(id, accountId);
+    await suppliers.linkAccount(id, account.id);
   }
 
   private async account(email: string) {

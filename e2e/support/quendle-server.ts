@@ -17,18 +17,19 @@ export interface QuendleServer {
   stop(): Promise<void>;
 }
 
+/** Starts a server on a fresh data folder, or on `env.DATA_DIR` when given (removed at stop). */
 export async function startServer(env: Record<string, string> = {}): Promise<QuendleServer> {
-  const dataDir = await mkdtemp(join(tmpdir(), 'quendle-e2e-'));
+  const dataDir = env['DATA_DIR'] ?? (await mkdtemp(join(tmpdir(), 'quendle-e2e-')));
   const child = spawn(process.execPath, [join(repo, 'server/src/server.ts')], {
     cwd: repo,
     env: {
       ...process.env,
       HOST: '127.0.0.1',
       PORT: '0',
-      DATA_DIR: dataDir,
       APP_DIST: appDist,
       LOG_LEVEL: 'warn',
       ...env,
+      DATA_DIR: dataDir,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

@@ -15,7 +15,7 @@ import { NativeShellProvider } from '../providers/native-shell-provider';
 import { SessionProvider } from '../providers/session-provider';
 import { MenuEntry } from './menu-entry';
 import { Navigation } from './navigation';
-import { PageName, pageBySegment } from './page-registry';
+import { PageName, pageByName, pageBySegment } from './page-registry';
 
 @Component({
   selector: 'app-root',
@@ -48,13 +48,18 @@ export class AppRoot {
   }
 
   async initializeApp(): Promise<void> {
+    const linked = pageBySegment(this.addressedSegment());
+    // fetch the first screen's chunk and the menu's while the platform gets ready
+    void pageByName(linked?.name ?? this.startPageName())
+      .load()
+      .catch(() => undefined);
+    const menu = this.addSideMenu();
+    const native = this.nativeShell.isNativePlatform();
     await this.platformReady();
     this.navigation.attach(this.navElement().nativeElement);
-    if (await this.nativeShell.isNativePlatform()) {
+    if (await native) {
       await this.initNative().catch((error: unknown) => console.error(error));
     }
-    const menu = this.addSideMenu();
-    const linked = pageBySegment(this.addressedSegment());
     if (linked) {
       await this.setRootPage(linked.name);
     } else {
@@ -76,7 +81,7 @@ export class AppRoot {
   }
 
   setStartPage(): Promise<void> {
-    return this.setRootPage(LocalStore.getUser() !== null ? 'HomePage' : 'LoginPage');
+    return this.setRootPage(this.startPageName());
   }
 
   async setRootPage(name: PageName): Promise<void> {
@@ -100,6 +105,10 @@ export class AppRoot {
     }
     LocalStore.logout();
     await this.setStartPage();
+  }
+
+  private startPageName(): PageName {
+    return LocalStore.getUser() !== null ? 'HomePage' : 'LoginPage';
   }
 
   /** The server has ended the session: what is stored belongs to nobody now. */

@@ -1,0 +1,91 @@
+// From pressing "LOGIN" to the property list on screen, for a manager with 200 properties.
+import { execFileSync } from 'node:child_process';
+import { mkdtemp } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startServer } from '../../../e2e/support/quendle-server.ts';
+import type { BenchContext, BenchRow } from '../bench-context.ts';
+import { median } from '../measure.ts';
+
+const PROPERTIES = 200;
+
+export default async function signIn(context: BenchContext): Promise<BenchRow[]> {
+  const dataDir = await mkdtemp(join(tmpdir(), 'quendle-bench-sign-in-'));
+  const env = { ...process.env, DATA_DIR: dataDir, SEED_DEMO: 'false' };
+  execFileSync(
+    process.execPath,
+    [
+      'server/src/admin.ts',
+      'seed-bench',
+      '--properties',
+      String(PROPERTIES),
+      '--issues',
+      '0',
+      '--letters',
+      '0',
+    ],
+    { cwd: context.repo, env, stdio: 'ignore' },
+  );
+  const server = await startServer({
+    DATA_DIR: dataDir,
+    SEED_DEMO: 'false',
+    APP_DIST: context.quendleDist,
+  });
+  const times: number[] = [];
+  try {
+    for (let run = 0; run <= context.runs; run++) {
+      const browserContext = await context.browser.newContext({
+        viewport: { width: 412, height: 915 },
+      });
+      const page = await browserContext.newPage();
+      await page.goto(`${server.url}/`);
+      await page.locator('ion-input[name="email"] input').fill('bench.manager@example.com');
+      await page
+        .locator('ion-input[name="password"] input')
+        .fill(process.env['DEMO_PASSWORD'] ?? 'quendle-demo');
+      // the page's own clock: from the press to the frame where the whole list is in place
+      await page.evaluate((count) => {
+        const state = window as unknown as { pressedAt?: number; listedAt?: number };
+        const button = [...document.querySelectorAll('ion-button')].find(
+          (b) => b.textContent?.trim() === 'LOGIN',
+        )!;
+        button.addEventListener('click', () => (state.pressedAt = performance.now()), {
+          capture: true,
+        });
+        const check = (): void => {
+          const rows = document.querySelectorAll('app-home-page ion-button.list-button');
+          const first = rows[0] as HTMLElement | undefined;
+          if (rows.length === count && first && first.getBoundingClientRect().height > 0) {
+            state.listedAt = performance.now();
+            return;
+          }
+          requestAnimationFrame(check);
+        };
+        requestAnimationFrame(check);
+      }, PROPERTIES);
+      await page.getByRole('button', { name: 'LOGIN' }).click();
+      const took = await page.waitForFunction(() => {
+        const state = window as unknown as { pressedAt?: number; listedAt?: number };
+        return (
+          state.listedAt !== undefined &&
+          state.pressedAt !== undefined &&
+          state.listedAt - state.pressedAt
+        );
+      });
+      // the first run warms the server and the browser's caches
+      if (run > 0) {
+        times.push((await took.jsonValue()) as number);
+      }
+      await browserContext.close();
+    }
+  } finally {
+    await server.stop();
+  }
+  return [
+    {
+      label: `"LOGIN" to ${PROPERTIES} properties listed, median of ${context.runs}`,
+      value: median(times),
+      unit: 'ms',
+    },
+  ];
+}
