@@ -1,24 +1,79 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { HeaderUserInfo } from '../../components/header-user-info';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { ChangeDetectionStrategy, Component, OnInit, inject, signal } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
+import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
+import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { BackButton } from '../../app/back-button';
+import { HeaderUserInfo } from '../../components/header-user-info';
+import { ReceivedQuery } from '../../models/received-query';
+import { AlertProvider } from '../../providers/alert-provider';
+import { LoadingProvider } from '../../providers/loading-provider';
+import { LocalStore } from '../../providers/local-store';
+import { QueryProvider } from '../../providers/query-provider';
+import { issueButtonText } from '../pending-issues/issue-button-text';
+import { RowPages } from '../pending-issues/row-pages';
 
+/** The signed-in manager's own issues, on every property, to read. */
 @Component({
   selector: 'app-my-issues-page',
   imports: [
+    BackButton,
     HeaderUserInfo,
-    IonBackButton,
+    IonButton,
     IonButtons,
     IonContent,
     IonHeader,
+    IonInfiniteScroll,
+    IonInfiniteScrollContent,
     IonMenuButton,
     IonToolbar,
   ],
   templateUrl: './my-issues-page.html',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class MyIssuesPage {}
+export class MyIssuesPage implements OnInit {
+  private readonly queryProvider = inject(QueryProvider);
+  private readonly loadingProvider = inject(LoadingProvider);
+  private readonly alertProvider = inject(AlertProvider);
+
+  /** The manager's issues, in the server's order. */
+  readonly queries = signal<ReceivedQuery[] | undefined>(undefined);
+  protected readonly rows = new RowPages(this.queries);
+
+  ngOnInit(): void {
+    void this.loadQueries();
+  }
+
+  getButtonText(query: ReceivedQuery): string {
+    return issueButtonText(query);
+  }
+
+  protected showMoreRows(event: Event): void {
+    this.rows.showMore();
+    void (event.target as HTMLIonInfiniteScrollElement).complete();
+  }
+
+  private async loadQueries(): Promise<void> {
+    const user = LocalStore.getUser();
+    if (user === null) {
+      // opened by its address while signed out: there is nobody to list issues for
+      return;
+    }
+    void this.loadingProvider.show();
+    const outcome = await this.queryProvider.getByUser(user.adminID);
+    void this.loadingProvider.hide();
+    if (outcome.ok) {
+      this.queries.set(outcome.value);
+    } else {
+      this.alertProvider.putErrorFromResponseToConsole(
+        'getByUser',
+        'MyIssuesPage',
+        outcome.failure,
+      );
+    }
+  }
+}

@@ -1,24 +1,76 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { HeaderUserInfo } from '../../components/header-user-info';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { ChangeDetectionStrategy, Component, OnInit, inject, signal } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
+import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
+import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { BackButton } from '../../app/back-button';
+import { HeaderUserInfo } from '../../components/header-user-info';
+import { Account } from '../../models/account';
+import { Supplier } from '../../models/supplier';
+import { AlertProvider } from '../../providers/alert-provider';
+import { ConstructorProvider } from '../../providers/constructor-provider';
+import { LoadingProvider } from '../../providers/loading-provider';
+import { LocalStore } from '../../providers/local-store';
+import { RowPages } from '../pending-issues/row-pages';
 
+/** The suppliers linked to the signed-in manager, to read. */
 @Component({
   selector: 'app-my-suppliers-page',
   imports: [
+    BackButton,
     HeaderUserInfo,
-    IonBackButton,
+    IonButton,
     IonButtons,
     IonContent,
     IonHeader,
+    IonInfiniteScroll,
+    IonInfiniteScrollContent,
     IonMenuButton,
     IonToolbar,
   ],
   templateUrl: './my-suppliers-page.html',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class MySuppliersPage {}
+export class MySuppliersPage implements OnInit {
+  private readonly constructorProvider = inject(ConstructorProvider);
+  private readonly loadingProvider = inject(LoadingProvider);
+  private readonly alertProvider = inject(AlertProvider);
+
+  user: Account | null = null;
+  /** The server's answer as it came: its order, and repeated names too. */
+  readonly constructors = signal<Supplier[] | undefined>(undefined);
+  protected readonly rows = new RowPages(this.constructors);
+
+  ngOnInit(): void {
+    void this.loadSuppliers();
+  }
+
+  protected showMoreRows(event: Event): void {
+    this.rows.showMore();
+    void (event.target as HTMLIonInfiniteScrollElement).complete();
+  }
+
+  private async loadSuppliers(): Promise<void> {
+    this.user = LocalStore.getUser();
+    if (this.user === null) {
+      // opened by its address while signed out: there is nobody to list suppliers for
+      return;
+    }
+    void this.loadingProvider.show();
+    const outcome = await this.constructorProvider.getByUser(this.user.adminID);
+    void this.loadingProvider.hide();
+    if (outcome.ok) {
+      this.constructors.set(outcome.value);
+    } else {
+      this.alertProvider.putErrorFromResponseToConsole(
+        'getByUser',
+        'MySuppliersPage',
+        outcome.failure,
+      );
+    }
+  }
+}

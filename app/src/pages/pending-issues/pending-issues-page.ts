@@ -1,26 +1,129 @@
-import { ChangeDetectionStrategy, Component, input } from '@angular/core';
-import { HeaderUserInfo } from '../../components/header-user-info';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { ChangeDetectionStrategy, Component, OnInit, inject, input, signal } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
+import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
+import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
+import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { BackButton } from '../../app/back-button';
+import { Navigation } from '../../app/navigation';
+import { HeaderUserInfo } from '../../components/header-user-info';
+import { Property } from '../../models/property';
+import { ReceivedQuery } from '../../models/received-query';
+import { AlertProvider } from '../../providers/alert-provider';
+import { LoadingProvider } from '../../providers/loading-provider';
+import { QueryProvider } from '../../providers/query-provider';
+import { fieldContains, isSearchText } from './field-text';
+import { issueButtonText } from './issue-button-text';
+import { RowPages } from './row-pages';
 
 @Component({
   selector: 'app-pending-issues-page',
   imports: [
+    BackButton,
     HeaderUserInfo,
-    IonBackButton,
+    IonButton,
     IonButtons,
     IonContent,
     IonHeader,
+    IonInfiniteScroll,
+    IonInfiniteScrollContent,
     IonMenuButton,
+    IonSearchbar,
     IonToolbar,
   ],
   templateUrl: './pending-issues-page.html',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class PendingIssuesPage {
-  readonly property = input<unknown>();
+export class PendingIssuesPage implements OnInit {
+  private readonly navigation = inject(Navigation);
+  private readonly queryProvider = inject(QueryProvider);
+  private readonly loadingProvider = inject(LoadingProvider);
+  private readonly alertProvider = inject(AlertProvider);
+
+  readonly property = input<Property>();
+
+  /** Every pending issue, in the server's order. */
+  readonly allQueries = signal<ReceivedQuery[] | undefined>(undefined);
+  /** The issues shown: the very list `allQueries` until the first search, then the matches. */
+  readonly filteredQueries = signal<ReceivedQuery[] | undefined>(undefined);
+  protected readonly rows = new RowPages(this.filteredQueries);
+
+  ngOnInit(): void {
+    void this.loadQueries();
+  }
+
+  getButtonText(query: ReceivedQuery): string {
+    return issueButtonText(query);
+  }
+
+  /** Narrows the list to the issues whose type, date or description holds the text, in any case. */
+  filterQueries(text: string | null | undefined): void {
+    const all = this.allQueries();
+    this.rows.restart();
+    if (all === undefined || !isSearchText(text)) {
+      this.filteredQueries.set(all);
+      return;
+    }
+    // blanks at either end are part of the search: " gate" wants a word that starts there
+    const search = text.toLowerCase();
+    this.filteredQueries.set(
+      all.filter(
+        (query) =>
+          fieldContains(query.queryType, search) ||
+          fieldContains(query.queryDate, search) ||
+          fieldContains(query.queryInput, search),
+      ),
+    );
+  }
+
+  async updateIssue(query: ReceivedQuery): Promise<void> {
+    const updated = await this.navigation.openModal<ReceivedQuery>('UpdateIssuePage', {
+      issue: query,
+      property: this.property(),
+    });
+    // the dialog edits the list's own record, also when it is closed without an update
+    this.rows.refresh();
+    if (!updated) {
+      return;
+    }
+    const all = this.allQueries();
+    const index = all?.findIndex((entry) => entry.queryID === updated.queryID) ?? -1;
+    if (all !== undefined && index >= 0) {
+      // in place: until the first search the shown list is this very list
+      all[index] = updated;
+      this.rows.refresh();
+    }
+    await this.navigation.push('SuccessPage', { property: this.property() });
+  }
+
+  protected showMoreRows(event: Event): void {
+    this.rows.showMore();
+    void (event.target as HTMLIonInfiniteScrollElement).complete();
+  }
+
+  private async loadQueries(): Promise<void> {
+    const property = this.property();
+    if (property === undefined) {
+      // opened by its address: there is no property to list issues for
+      return;
+    }
+    // the request does not wait for the overlay's entrance
+    void this.loadingProvider.show();
+    const outcome = await this.queryProvider.getPendingQueriesByProperty(property.propertyID);
+    void this.loadingProvider.hide();
+    if (outcome.ok) {
+      this.allQueries.set(outcome.value);
+      this.filteredQueries.set(outcome.value);
+    } else {
+      this.alertProvider.putErrorFromResponseToConsole(
+        'getPendingQueriesByProperty',
+        'PendingIssuesPage',
+        outcome.failure,
+      );
+    }
+  }
 }

@@ -1,26 +1,135 @@
-import { ChangeDetectionStrategy, Component, input } from '@angular/core';
-import { HeaderUserInfo } from '../../components/header-user-info';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { ChangeDetectionStrategy, Component, OnInit, inject, input, signal } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
+import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
+import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
+import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { BackButton } from '../../app/back-button';
+import { Navigation } from '../../app/navigation';
+import { HeaderUserInfo } from '../../components/header-user-info';
+import { Property } from '../../models/property';
+import { ReceivedLetter } from '../../models/received-letter';
+import { AlertProvider } from '../../providers/alert-provider';
+import { LetterProvider } from '../../providers/letter-provider';
+import { LoadingProvider } from '../../providers/loading-provider';
+import { fieldContains, isSearchText } from '../pending-issues/field-text';
+import { RowPages } from '../pending-issues/row-pages';
+import { letterButtonText } from './letter-button-text';
 
 @Component({
   selector: 'app-sent-letters-page',
   imports: [
+    BackButton,
     HeaderUserInfo,
-    IonBackButton,
+    IonButton,
     IonButtons,
     IonContent,
     IonHeader,
+    IonInfiniteScroll,
+    IonInfiniteScrollContent,
     IonMenuButton,
+    IonSearchbar,
     IonToolbar,
   ],
   templateUrl: './sent-letters-page.html',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class SentLettersPage {
-  readonly property = input<unknown>();
+export class SentLettersPage implements OnInit {
+  private readonly navigation = inject(Navigation);
+  private readonly letterProvider = inject(LetterProvider);
+  private readonly loadingProvider = inject(LoadingProvider);
+  private readonly alertProvider = inject(AlertProvider);
+
+  readonly property = input<Property>();
+
+  /** Every letter of the property, in the server's order. */
+  readonly allLetters = signal<ReceivedLetter[] | undefined>(undefined);
+  /** The letters shown: the very list `allLetters` after loading, a new list after a search. */
+  readonly filteredLetters = signal<ReceivedLetter[] | undefined>(undefined);
+  /** The search bar's text; it starts out ready for a unit number, but filters only once edited. */
+  readonly searchLetters = signal('unit:');
+  protected readonly rows = new RowPages(this.filteredLetters);
+
+  ngOnInit(): void {
+    void this.loadLetters();
+  }
+
+  /** Forms the letter's row text and keeps it on the letter, which the search reads. */
+  getButtonText(letter: ReceivedLetter): string {
+    letter.text = letterButtonText(letter);
+    return letter.text;
+  }
+
+  /** Narrows the list to the letters whose type, row text or date holds the text, in any case. */
+  filterLetters(text: string | null | undefined): void {
+    this.searchLetters.set(text ?? '');
+    const all = this.allLetters();
+    this.rows.restart();
+    if (all === undefined || !isSearchText(text)) {
+      this.filteredLetters.set(all);
+      return;
+    }
+    // blanks at either end are part of the search
+    const search = text.toLowerCase();
+    this.filteredLetters.set(
+      all.filter(
+        (letter) =>
+          fieldContains(letter.letterType, search) ||
+          fieldContains(letter.text, search) ||
+          fieldContains(letter.letterDate, search),
+      ),
+    );
+  }
+
+  async updateLetter(letter: ReceivedLetter): Promise<void> {
+    const updated = await this.navigation.openModal<ReceivedLetter>('UpdateLetterPage', { letter });
+    // the dialog edits the list's own record, also when it is closed without an update
+    this.rows.refresh();
+    if (!updated) {
+      return;
+    }
+    const all = this.allLetters();
+    const index = all?.findIndex((entry) => entry.id === updated.id) ?? -1;
+    if (all !== undefined && index >= 0) {
+      all[index] = updated;
+      this.rows.refresh();
+    }
+    await this.navigation.push('SuccessPage', { property: this.property() });
+  }
+
+  protected showMoreRows(event: Event): void {
+    this.rows.showMore();
+    void (event.target as HTMLIonInfiniteScrollElement).complete();
+  }
+
+  private async loadLetters(): Promise<void> {
+    const property = this.property();
+    if (property === undefined) {
+      // opened by its address: there is no property to list letters for
+      return;
+    }
+    // the request does not wait for the overlay's entrance
+    void this.loadingProvider.show();
+    const outcome = await this.letterProvider.getSentLettersByProperty(property.propertyID);
+    void this.loadingProvider.hide();
+    if (outcome.ok) {
+      // every letter carries its row text from the start, since the search reads it also for
+      // the rows not rendered yet
+      for (const letter of outcome.value) {
+        this.getButtonText(letter);
+      }
+      this.allLetters.set(outcome.value);
+      this.filteredLetters.set(outcome.value);
+    } else {
+      this.alertProvider.putErrorFromResponseToConsole(
+        'getSentLettersByProperty',
+        'SentLettersPage',
+        outcome.failure,
+      );
+    }
+  }
 }
