@@ -9,8 +9,12 @@ export default defineConfig({
   workers: process.env['E2E_WORKERS'] ? Number(process.env['E2E_WORKERS']) : '50%',
   timeout: 30_000,
   expect: { timeout: 5_000 },
-  reporter: [['list'], ['json', { outputFile: '../reports/e2e.json' }]],
+  reporter: [
+    ['list'],
+    ['json', { outputFile: process.env['E2E_REPORT'] ?? '../reports/e2e.json' }],
+  ],
   globalSetup: './support/global-setup.ts',
+  outputDir: process.env['E2E_OUTPUT_DIR'] ?? 'test-results',
   use: {
     ...devices['Pixel 7'],
     browserName: 'chromium',

@@ -121,6 +121,45 @@ test.describe('the property hub', () => {
   });
 });
 
+test.describe('each hub button opens its screen for the very same property', () => {
+  const screens = [
+    { button: 'Pending Issues', tag: 'APP-PENDING-ISSUES-PAGE', heading: 'In Progress Issues' },
+    { button: 'Sent Letters', tag: 'APP-SENT-LETTERS-PAGE', heading: 'Sent Letters' },
+  ];
+  for (const { button, tag, heading } of screens) {
+    test(`"${button}"`, async ({ page }) => {
+      await signIn(page);
+      await page.goto('/');
+      await listButtons(page).filter({ hasText: 'Cedar Heights' }).click();
+      await listButtons(page).filter({ hasText: button }).click();
+      const screen = topScreen(page);
+      await expect(screen).toHaveJSProperty('tagName', tag);
+      await expect(screen.locator('.header-band h1')).toHaveText(heading);
+      await expect(screen.locator('.header-band p')).toHaveText('Cedar Heights');
+      await expect(screen.locator('back-button')).toBeVisible();
+      await expectAccessible(page);
+    });
+  }
+
+  test('"Log Maintenance Issue" loads the suppliers of that property', async ({ page }) => {
+    await signIn(page);
+    const list = page.waitForResponse('**/api/properties/getByPermission/**');
+    await page.goto('/');
+    const properties = (await (await list).json()) as {
+      propertyID: number;
+      propertyName: string;
+    }[];
+    const cedar = properties.find((property) => property.propertyName === 'Cedar Heights')!;
+    await listButtons(page).filter({ hasText: 'Cedar Heights' }).click();
+    const suppliers = page.waitForRequest('**/api/constructors/getByProperty/**');
+    await listButtons(page).filter({ hasText: 'Log Maintenance Issue' }).click();
+    expect(new URL((await suppliers).url()).pathname).toBe(
+      `/public/api/constructors/getByProperty/${cedar.propertyID}`,
+    );
+    await expect(topScreen(page)).toHaveJSProperty('tagName', 'APP-LOG-ISSUE-PAGE');
+  });
+});
+
 test.describe('the success screen', () => {
   test('has no title bar, and "HOME" makes a hub the only screen, with the menu button', async ({
     page,

@@ -62,11 +62,14 @@ test.describe('the sign-in screen', () => {
     page,
     consoleErrors,
   }) => {
+    const refused = await page.request.post('/public/api/users/login', {
+      data: { email: demo.manager.email, password: 'not the password' },
+    });
+    const body = (await refused.json()) as { message: string };
+    expect(body.message).not.toBe('');
     await emailInput(page).fill(demo.manager.email);
     await passwordInput(page).fill('not the password');
-    const answer = page.waitForResponse('**/api/users/login');
     await loginButton(page).click();
-    const body = (await (await answer).json()) as { message: string };
     const toast = page.locator('ion-toast');
     await expect(toast).toContainText(body.message);
     await expect(toast.getByRole('button', { name: 'OK' })).toBeVisible();
