@@ -80,43 +80,15 @@ export async function drawJpeg(page: Page, drawing: Drawing): Promise<Buffer> {
 
 /** The JPEG with an EXIF block that gives its orientation (1 to 8), right after its start. */
 export function withOrientation(jpeg: Buffer, orientation: number): Buffer {
-  const exif = Buffer.from([
-    0xff,
-    0xe1,
-    0x00,
-    0x22, // APP1, 34 bytes
-    0x45,
-    0x78,
-    0x69,
-    0x66,
-    0x00,
-    0x00, // "Exif"
-    0x4d,
-    0x4d,
-    0x00,
-    0x2a,
-    0x00,
-    0x00,
-    0x00,
-    0x08, // big-endian TIFF, first IFD at 8
-    0x00,
-    0x01, // one entry
-    0x01,
-    0x12,
-    0x00,
-    0x03,
-    0x00,
-    0x00,
-    0x00,
-    0x01,
-    0x00,
-    orientation,
-    0x00,
-    0x00, // Orientation
-    0x00,
-    0x00,
-    0x00,
-    0x00, // no further IFD
+  const entry = Buffer.from('011200030000000100000000', 'hex'); // Orientation, one SHORT
+  entry.writeUInt16BE(orientation, 8);
+  const exif = Buffer.concat([
+    Buffer.from('ffe10022', 'hex'), // APP1, 34 bytes
+    Buffer.from('Exif\0\0', 'latin1'),
+    Buffer.from('4d4d002a00000008', 'hex'), // big-endian TIFF, first IFD at 8
+    Buffer.from('0001', 'hex'), // one entry
+    entry,
+    Buffer.from('00000000', 'hex'), // no further IFD
   ]);
   return Buffer.concat([jpeg.subarray(0, 2), exif, jpeg.subarray(2)]);
 }
