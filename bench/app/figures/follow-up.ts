@@ -1,0 +1,268 @@
+// The follow-up lists at scale: a property with 10,000 pending issues and 10,000 sent letters.
+// From the tap on the hub to the first rows on screen, and from each keystroke of a typed
+// search to the frame that shows the updated rows.
+import { execFileSync } from 'node:child_process';
+import { mkdtemp } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { type Page, devices } from '@playwright/test';
+import { signIn } from '../../../e2e/support/app.ts';
+import { startServer } from '../../../e2e/support/quendle-server.ts';
+import type { BenchContext, BenchRow } from '../bench-context.ts';
+import { median } from '../measure.ts';
+
+const RECORDS = 10_000;
+const PROPERTY = 'Bench Property 1';
+const MANAGER = 'bench.manager@example.com';
+
+type Json = Record<string, unknown>;
+
+interface List {
+  entry: 'Pending Issues' | 'Sent Letters';
+  screen: string;
+  path(propertyID: unknown): string;
+  /** Typed after the search bar was cleared; each keystroke narrows the list further. */
+  typed: string;
+  rowText(record: Json): string;
+  matches(record: Json, search: string): boolean;
+}
+
+const filled = (value: unknown): string | undefined =>
+  typeof value === 'string' && value !== '' ? value : undefined;
+const holds = (value: unknown, search: string): boolean =>
+  filled(value)?.toLowerCase().includes(search) ?? false;
+
+const issueRow = (issue: Json): string =>
+  [
+    filled(issue['queryType'])?.toUpperCase(),
+    filled(issue['queryDate']),
+    filled(issue['queryInput']),
+  ]
+    .filter((part) => part !== undefined)
+    .join(' - ');
+
+const letterRow = (letter: Json): string => {
+  const unit = filled(letter['unitNo']);
+  return [filled(letter['letterDate']), filled(letter['letterType']), unit && `Unit:${unit}`]
+    .filter((part) => part !== undefined)
+    .join(' - ');
+};
+
+// the rows and the searches as the screens define them, to know when the screen shows the answer
+const lists: List[] = [
+  {
+    entry: 'Pending Issues',
+    screen: 'app-pending-issues-page',
+    path: (id) => `/public/api/queries/getPendingQueriesByProperty/${id}`,
+    typed: 'issue 4321',
+    rowText: issueRow,
+    matches: (issue, search) =>
+      holds(issue['queryType'], search) ||
+      holds(issue['queryDate'], search) ||
+      holds(issue['queryInput'], search),
+  },
+  {
+    entry: 'Sent Letters',
+    screen: 'app-sent-letters-page',
+    path: (id) => `/public/api/letters/getSentLettersByProperty/${id}`,
+    typed: 'pets - unit:12',
+    rowText: letterRow,
+    matches: (letter, search) =>
+      holds(letter['letterType'], search) ||
+      holds(letterRow(letter), search) ||
+      holds(letter['letterDate'], search),
+  },
+];
+
+interface Shown {
+  count: number;
+  first?: string;
+  last?: string;
+}
+
+/** Starts the page's clock at the next click or keystroke, and stops it at the frame after `shown` is on screen. */
+function armClock(
+  page: Page,
+  screen: string,
+  shown: Shown,
+  on: 'click' | 'keydown',
+): Promise<void> {
+  return page.evaluate(
+    ({ screen, shown, on }) => {
+      const state = window as unknown as { startedAt?: number; took?: number };
+      state.startedAt = undefined;
+      state.took = undefined;
+      document.addEventListener(on, (event) => (state.startedAt = event.timeStamp), {
+        capture: true,
+        once: true,
+      });
+      const onScreen = (): boolean => {
+        const host = [...document.querySelectorAll(screen)].at(-1);
+        if (!host || host.classList.contains('ion-page-invisible')) return false;
+        const rows = host.querySelectorAll('ion-button.list-button');
+        if (rows.length !== shown.count) return false;
+        if (shown.count === 0) return true;
+        const first = rows[0] as HTMLElement;
+        const box = first.getBoundingClientRect();
+        return (
+          box.height > 0 &&
+          box.top < window.innerHeight &&
+          first.textContent?.trim() === shown.first &&
+          rows[rows.length - 1]!.textContent?.trim() === shown.last
+        );
+      };
+      const check = (): void => {
+        if (state.startedAt !== undefined && onScreen()) {
+          // the frame is painted once its animation callbacks are done
+          const channel = new MessageChannel();
+          channel.port1.onmessage = () => (state.took = performance.now() - state.startedAt!);
+          channel.port2.postMessage(null);
+          return;
+        }
+        requestAnimationFrame(check);
+      };
+      requestAnimationFrame(check);
+    },
+    { screen, shown, on },
+  );
+}
+
+async function tookMs(page: Page): Promise<number> {
+  const handle = await page.waitForFunction(
+    () => (window as unknown as { took?: number }).took,
+    undefined,
+    {
+      timeout: 30_000,
+    },
+  );
+  return (await handle.jsonValue()) as number;
+}
+
+function shownFor(records: Json[], list: List, pageSize: number): Shown {
+  const rows = records.slice(0, pageSize).map((record) => list.rowText(record));
+  return { count: rows.length, first: rows[0], last: rows.at(-1) };
+}
+
+export default async function followUp(context: BenchContext): Promise<BenchRow[]> {
+  const dataDir = await mkdtemp(join(tmpdir(), 'quendle-bench-follow-up-'));
+  const env = { ...process.env, DATA_DIR: dataDir, SEED_DEMO: 'false' };
+  // straight into the database through the server's own admin command: seconds, not hours of HTTP
+  execFileSync(
+    process.execPath,
+    [
+      'server/src/admin.ts',
+      'seed-bench',
+      '--properties',
+      '1',
+      '--issues',
+      String(RECORDS),
+      '--letters',
+      String(RECORDS),
+    ],
+    { cwd: context.repo, env, stdio: 'ignore' },
+  );
+  const server = await startServer({
+    DATA_DIR: dataDir,
+    SEED_DEMO: 'false',
+    APP_DIST: context.quendleDist,
+  });
+  const firstRows = new Map<List, number[]>(lists.map((list) => [list, []]));
+  const keystrokes = new Map<List, number[]>(lists.map((list) => [list, []]));
+  try {
+    const { defaultBrowserType: _, ...phone } = devices['Pixel 7'];
+    const browserContext = await context.browser.newContext({ ...phone, baseURL: server.url });
+    const page = await browserContext.newPage();
+    const { user } = await signIn(page, {
+      email: MANAGER,
+      password: process.env['DEMO_PASSWORD'] ?? 'quendle-demo',
+    });
+    const permission = user['permission_ID'];
+    const properties = (await (
+      await page.request.get(`/public/api/properties/getByPermission/${permission}`)
+    ).json()) as Json[];
+    const propertyID = properties.find((entry) => entry['propertyName'] === PROPERTY)?.[
+      'propertyID'
+    ];
+    const openHub = async (): Promise<void> => {
+      await page.goto('/');
+      await page.locator('app-home-page ion-button.list-button', { hasText: PROPERTY }).click();
+      await page.locator('app-property-page .header-band h1', { hasText: PROPERTY }).waitFor();
+    };
+    const backToHub = async (list: List): Promise<void> => {
+      await page.locator(`${list.screen} back-button`).click();
+      await page.locator('app-property-page:not(.ion-page-hidden)').waitFor();
+    };
+    const openList = async (list: List): Promise<void> => {
+      await page
+        .locator('app-property-page ion-button.list-button', { hasText: list.entry })
+        .click();
+    };
+
+    // an unmeasured opening of each list warms the caches and shows what to wait for: the
+    // server's answer and the number of rows rendered before the manager scrolls
+    const answers = new Map<List, { records: Json[]; pageSize: number }>();
+    await openHub();
+    for (const list of lists) {
+      await openList(list);
+      // the list as the screen receives it, asked for again beside the browser
+      const records = (await (await page.request.get(list.path(propertyID))).json()) as Json[];
+      await page.locator(`${list.screen} ion-button.list-button`).first().waitFor();
+      await page.locator('ion-loading').waitFor({ state: 'detached' });
+      const pageSize = await page.locator(`${list.screen} ion-button.list-button`).count();
+      if (records.length !== RECORDS || pageSize >= RECORDS) {
+        throw new Error(`${list.entry}: ${records.length} records, ${pageSize} rendered at once`);
+      }
+      answers.set(list, { records, pageSize });
+      await backToHub(list);
+    }
+
+    for (let run = 0; run < context.runs; run++) {
+      await openHub();
+      for (const list of lists) {
+        const { records, pageSize } = answers.get(list)!;
+        await armClock(page, list.screen, shownFor(records, list, pageSize), 'click');
+        await openList(list);
+        firstRows.get(list)!.push(await tookMs(page));
+        await page.locator('ion-loading').waitFor({ state: 'detached' });
+        const search = page.locator(`${list.screen} ion-searchbar input`);
+        await search.fill('');
+        await search.focus();
+        for (let length = 1; length <= list.typed.length; length++) {
+          const text = list.typed.slice(0, length).toLowerCase();
+          const expected = records.filter((record) => list.matches(record, text));
+          await armClock(page, list.screen, shownFor(expected, list, pageSize), 'keydown');
+          await page.keyboard.type(list.typed[length - 1]!);
+          keystrokes.get(list)!.push(await tookMs(page));
+        }
+        await backToHub(list);
+      }
+    }
+    await browserContext.close();
+  } finally {
+    await server.stop();
+  }
+  return lists.flatMap((list) => {
+    const name = list.entry.toLowerCase();
+    const typed = keystrokes.get(list)!;
+    return [
+      {
+        label: `${name}, ${RECORDS / 1000}k: tap to first rows, median of ${context.runs}`,
+        value: median(firstRows.get(list)!),
+        unit: 'ms' as const,
+        aim: 'aim: < 1000 ms',
+      },
+      {
+        label: `${name}, ${RECORDS / 1000}k: key to rows painted, median of ${typed.length}`,
+        value: median(typed),
+        unit: 'ms' as const,
+        aim: 'aim: < 50 ms',
+      },
+      {
+        label: `${name}, ${RECORDS / 1000}k: key to rows painted, worst of ${typed.length}`,
+        value: Math.max(...typed),
+        unit: 'ms' as const,
+        aim: 'aim: < 50 ms',
+      },
+    ];
+  });
+}
