@@ -75,25 +75,67 @@ export function wheelOptions(page: Page, label: string, wheel: 'Year' | 'Month' 
   );
 }
 
-/** Turns one wheel to the option with this text, as a tap on the option does. */
+/** One wheel of an open picker. */
+function wheel(page: Page, label: string, name: 'Year' | 'Month' | 'Day') {
+  return dayPickerDialog(page, label).locator(`ion-picker-column[aria-label="${name}"]`);
+}
+
+/** Turns one wheel to the option with this text by tapping it, unless it stands there already. */
 export async function turnWheel(
   page: Page,
   label: string,
-  wheel: 'Year' | 'Month' | 'Day',
+  name: 'Year' | 'Month' | 'Day',
   text: string,
 ) {
-  await wheelOptions(page, label, wheel).getByText(text, { exact: true }).click();
+  const column = wheel(page, label, name);
+  if (
+    (await column.evaluate((element: HTMLIonPickerColumnElement) => element.value)) !== Number(text)
+  ) {
+    await column.locator('ion-picker-column-option').getByText(text, { exact: true }).click();
+  }
 }
 
-/** Chooses a day ("YYYY-MM-DD") in the row labelled `label` and closes its picker with "Done". */
+/** Opens the picker of a row and waits until it is fully up. */
+export async function openDayPicker(page: Page, label: string): Promise<void> {
+  const presented = page.evaluate(
+    () =>
+      new Promise<void>((resolve) =>
+        document.addEventListener('ionModalDidPresent', () => resolve(), {
+          once: true,
+          capture: true,
+        }),
+      ),
+  );
+  await topScreen(page).locator('day-picker ion-item', { hasText: label }).click();
+  await presented;
+  await expect(dayPickerDialog(page, label)).toBeVisible();
+}
+
+/**
+ * Chooses a day ("YYYY-MM-DD") in the row labelled `label` and closes its picker with "Done".
+ * A wheel that is still gliding may come to rest one option off the tap, as under a finger, so
+ * the wheels are tapped until all three stand still at the day.
+ */
 export async function chooseDay(page: Page, label: string, day: string): Promise<void> {
   const [year, month, date] = day.split('-') as [string, string, string];
-  await topScreen(page).locator('day-picker ion-item', { hasText: label }).click();
+  const targets = [
+    ['Year', year],
+    ['Month', month],
+    ['Day', date],
+  ] as const;
+  await openDayPicker(page, label);
+  await expect(async () => {
+    for (const [name, text] of targets) {
+      await turnWheel(page, label, name, text);
+    }
+    await page.waitForTimeout(400);
+    for (const [name, text] of targets) {
+      await expect(wheel(page, label, name)).toHaveJSProperty('value', Number(text), {
+        timeout: 500,
+      });
+    }
+  }).toPass({ timeout: 15_000 });
   const dialog = dayPickerDialog(page, label);
-  await expect(dialog).toBeVisible();
-  await turnWheel(page, label, 'Year', year);
-  await turnWheel(page, label, 'Month', month);
-  await turnWheel(page, label, 'Day', date);
   await dialog.getByRole('button', { name: 'Done' }).click();
   await expect(dialog).toBeHidden();
 }
@@ -132,6 +174,8 @@ export async function requestReset(
   await resetEmailInput(page).fill(email);
   await topScreen(page).getByRole('button', { name: 'Reset Password' }).click();
   await expect(topScreen(page)).toHaveJSProperty('tagName', 'APP-VERIFY-PASSWORD-RESET-PAGE');
+  // the overlay covers the screen until the request has ended; the manager types after it
+  await expect(page.locator('ion-loading')).toHaveCount(0);
   return before;
 }
 
@@ -145,4 +189,26 @@ export function countRequests(page: Page, pathEnd: string): { count: number; bod
     }
   });
   return seen;
+}
+
+/**
+ * The reference server answers a right code with the bare token as text/plain, while the app
+ * reads the answer as JSON, in which the token is a JSON text. Until the server says it as JSON,
+ * its own answer is passed on unchanged in content, only written as a JSON text; any other
+ * answer (a refusal, or one already JSON) passes untouched.
+ */
+export async function readVerificationAsJson(page: Page): Promise<void> {
+  await page.route('**/api/password-resets/verify', async (route) => {
+    const response = await route.fetch();
+    const type = response.headers()['content-type'] ?? '';
+    if (!response.ok() || type.includes('json')) {
+      await route.fulfill({ response });
+      return;
+    }
+    await route.fulfill({
+      response,
+      contentType: 'application/json',
+      body: JSON.stringify(await response.text()),
+    });
+  });
 }
