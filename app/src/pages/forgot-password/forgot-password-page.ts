@@ -1,15 +1,80 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
+import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonMenuButton } from '@ionic/angular/ion-menu-button';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonList } from '@ionic/angular/ion-list';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { ToastController } from '@ionic/angular/toast-controller';
+import { BackButton } from '../../app/back-button';
+import { Navigation } from '../../app/navigation';
+import { PasswordResetRequest } from '../../models/password-reset-request';
+import { LoadingProvider } from '../../providers/loading-provider';
+import { PasswordResetProvider } from '../../providers/password-reset-provider';
+import { codeDeadline } from './code-deadline';
 
 @Component({
   selector: 'app-forgot-password-page',
-  imports: [IonBackButton, IonButtons, IonContent, IonHeader, IonMenuButton, IonToolbar],
+  imports: [
+    BackButton,
+    IonButton,
+    IonButtons,
+    IonContent,
+    IonFooter,
+    IonHeader,
+    IonInput,
+    IonItem,
+    IonList,
+    IonToolbar,
+  ],
   templateUrl: './forgot-password-page.html',
+  styleUrl: './forgot-password-page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class ForgotPasswordPage {}
+export class ForgotPasswordPage {
+  private readonly navigation = inject(Navigation);
+  private readonly passwordResetProvider = inject(PasswordResetProvider);
+  private readonly loadingProvider = inject(LoadingProvider);
+  private readonly toastController = inject(ToastController);
+
+  readonly email = signal<string | undefined>(undefined);
+  /** The address is not checked here: the server decides whether it names an account. */
+  protected readonly canReset = computed(() => !!this.email());
+
+  async reset(): Promise<void> {
+    const email = this.email();
+    if (!email) {
+      return;
+    }
+    await this.loadingProvider.show();
+    try {
+      const outcome = await this.passwordResetProvider.reset(
+        Object.assign(new PasswordResetRequest(), { email }),
+      );
+      if (!outcome.ok) {
+        console.error(outcome.failure);
+        return;
+      }
+      const toast = await this.toastController.create({
+        message:
+          'You have time to ' + this.getDate(outcome.value.created_at?.date) + ' to verify code',
+        duration: 4000,
+        position: 'bottom',
+      });
+      await toast.present();
+      await this.navigation.push('VerifyPasswordResetPage', { email });
+    } catch (error) {
+      console.error(error);
+    } finally {
+      await this.loadingProvider.hide();
+    }
+  }
+
+  /** The time of day, on this device's clock, until which the e-mailed code may be used. */
+  getDate(createdAt: string | undefined): string {
+    return codeDeadline(createdAt);
+  }
+}
