@@ -21,6 +21,8 @@ export interface PropertyTable {
   name: string;
   address: string | null;
   created_at: Timestamp;
+  /** Moves on with every change to the property's issues; cached lists are checked against it. */
+  issues_revision: Generated<number>;
 }
 
 export interface PermissionPropertyTable {

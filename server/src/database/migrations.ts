@@ -2,10 +2,12 @@ import { PostgresAdapter, sql, type Kysely } from 'kysely';
 import { Migrator, type Migration } from 'kysely/migration';
 import type { Database } from './database.ts';
 import * as initialSchema from './migrations/2026-12-23-initial-schema.ts';
+import * as issueListRevision from './migrations/2026-12-23-issue-list-revision.ts';
 
 /** Every migration, by name; the names sort in the order they apply. */
 const migrations: Record<string, Migration> = {
   '2026-12-23-initial-schema': initialSchema,
+  '2026-12-23-issue-list-revision': issueListRevision,
 };
 
 /** Brings the schema up to date; a failed migration throws, so the server does not start. */

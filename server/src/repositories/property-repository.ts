@@ -1,5 +1,16 @@
 import type { Db, PropertyRow } from '../database/database.ts';
+import { PreparedQuery } from '../database/prepared-query.ts';
 import type { Property } from '../records/property.ts';
+
+// every request for a pending list runs this one
+const grantedRevision = new PreparedQuery((db: Db, permissionId: number, propertyId: number) =>
+  db
+    .selectFrom('permission_properties')
+    .innerJoin('properties', 'properties.id', 'permission_properties.property_id')
+    .select('properties.issues_revision')
+    .where('permission_properties.permission_id', '=', permissionId)
+    .where('permission_properties.property_id', '=', propertyId),
+);
 
 function toProperty(row: PropertyRow): Property {
   return {
@@ -66,6 +77,15 @@ export class PropertyRepository {
       .where('property_id', '=', propertyId)
       .executeTakeFirst();
     return row !== undefined;
+  }
+
+  /** The revision of the property's issues when the permission holds the property, else undefined. */
+  async grantedIssuesRevision(
+    permissionId: number,
+    propertyId: number,
+  ): Promise<number | undefined> {
+    const [row] = await grantedRevision.execute(this.#db, permissionId, propertyId);
+    return row === undefined ? undefined : Number(row.issues_revision);
   }
 
   async findById(id: number): Promise<Property | undefined> {

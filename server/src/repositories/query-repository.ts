@@ -39,6 +39,7 @@ export class QueryRepository {
       .values({ ...query, photo_count: photos.length })
       .returning('id')
       .executeTakeFirstOrThrow();
+    await this.#touchProperties([query.property_id]);
     if (photos.length > 0) {
       await this.#db
         .insertInto('query_photos')
@@ -120,6 +121,7 @@ export class QueryRepository {
       .set({ query_input: queryInput })
       .where('id', '=', id)
       .execute();
+    await this.#touchPropertiesOf([id]);
   }
 
   async markEmailSent(id: number): Promise<void> {
@@ -128,6 +130,7 @@ export class QueryRepository {
       .set({ is_email_sent: true })
       .where('id', '=', id)
       .execute();
+    await this.#touchPropertiesOf([id]);
   }
 
   /** Closes those of the issues that are pending; answers the ids it closed. */
@@ -142,7 +145,9 @@ export class QueryRepository {
       .where('status', '=', 'pending')
       .returning('id')
       .execute();
-    return rows.map((row) => row.id);
+    const closed = rows.map((row) => row.id);
+    await this.#touchPropertiesOf(closed);
+    return closed;
   }
 
   async findPhotos(queryId: number): Promise<Buffer[]> {
@@ -153,5 +158,28 @@ export class QueryRepository {
       .orderBy('position')
       .execute();
     return rows.map((row) => row.data);
+  }
+
+  /** Every change to a property's issues moves its revision on, so that cached lists expire. */
+  async #touchProperties(propertyIds: readonly number[]): Promise<void> {
+    if (propertyIds.length > 0) {
+      await this.#db
+        .updateTable('properties')
+        .set((eb) => ({ issues_revision: eb('issues_revision', '+', 1) }))
+        .where('id', 'in', propertyIds)
+        .execute();
+    }
+  }
+
+  async #touchPropertiesOf(queryIds: readonly number[]): Promise<void> {
+    if (queryIds.length > 0) {
+      await this.#db
+        .updateTable('properties')
+        .set((eb) => ({ issues_revision: eb('issues_revision', '+', 1) }))
+        .where('id', 'in', (eb) =>
+          eb.selectFrom('queries').select('property_id').where('id', 'in', queryIds),
+        )
+        .execute();
+    }
   }
 }

@@ -1,4 +1,16 @@
 import type { AccountRow, Db } from '../database/database.ts';
+import { PreparedQuery } from '../database/prepared-query.ts';
+
+// every request with a session runs this one
+const liveSession = new PreparedQuery((db: Db, tokenHash: string, now: string) =>
+  db
+    .selectFrom('sessions')
+    .innerJoin('accounts', 'accounts.id', 'sessions.account_id')
+    .selectAll('accounts')
+    .select(['sessions.id as session_id', 'sessions.last_used_at'])
+    .where('sessions.token_hash', '=', tokenHash)
+    .where('sessions.expires_at', '>', now),
+);
 
 export interface LiveSession {
   sessionId: number;
@@ -27,14 +39,7 @@ export class SessionRepository {
   }
 
   async findLive(tokenHash: string, now: Date): Promise<LiveSession | undefined> {
-    const row = await this.#db
-      .selectFrom('sessions')
-      .innerJoin('accounts', 'accounts.id', 'sessions.account_id')
-      .selectAll('accounts')
-      .select(['sessions.id as session_id', 'sessions.last_used_at'])
-      .where('sessions.token_hash', '=', tokenHash)
-      .where('sessions.expires_at', '>', now.toISOString())
-      .executeTakeFirst();
+    const [row] = await liveSession.execute(this.#db, tokenHash, now.toISOString());
     if (row === undefined) {
       return undefined;
     }

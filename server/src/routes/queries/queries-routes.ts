@@ -18,6 +18,7 @@ import { PropertyRepository } from '../../repositories/property-repository.ts';
 import { QueryRepository } from '../../repositories/query-repository.ts';
 import { SupplierRepository } from '../../repositories/supplier-repository.ts';
 import type { Services } from '../../services.ts';
+import { PendingListCache } from './pending-list-cache.ts';
 
 const isEmail = (text: string) => z.email().safeParse(text.trim()).success;
 
@@ -65,11 +66,14 @@ const queryUpdate = z.object({ queryInput: z.string().max(10_000) });
 
 const unique = <T>(values: readonly T[]) => [...new Set(values)];
 
+const issueList = z.array(issue);
+
 export const queriesRoutes: FastifyPluginAsyncZod<{ services: Services }> = async (
   app,
   { services },
 ) => {
   const { db, clock, mailQueue } = services;
+  const pendingLists = new PendingListCache();
 
   app.post(
     '/',
@@ -152,9 +156,27 @@ export const queriesRoutes: FastifyPluginAsyncZod<{ services: Services }> = asyn
         response: { 200: z.array(issue), ...errorResponses },
       },
     },
-    async (request) => {
-      const chosen = await requireProperty(db, signedIn(request), request.params.id);
-      return new QueryRepository(db).listPendingByProperty(chosen.propertyID);
+    async (request, reply) => {
+      const propertyId = request.params.id;
+      // one query checks the access and tells whether the cached list still holds
+      const revision = await new PropertyRepository(db).grantedIssuesRevision(
+        signedIn(request).permission_ID,
+        propertyId,
+      );
+      if (revision === undefined) {
+        throw new HttpError(403, notYourProperty);
+      }
+      let json = pendingLists.get(propertyId, revision);
+      if (json === undefined) {
+        // the revision is read before the list, so a list cached under it is never older than it
+        json = Buffer.from(
+          JSON.stringify(
+            issueList.encode(await new QueryRepository(db).listPendingByProperty(propertyId)),
+          ),
+        );
+        pendingLists.set(propertyId, revision, json);
+      }
+      return reply.type('application/json; charset=utf-8').send(json as never); // already serialized, with the schema of the list
     },
   );
 

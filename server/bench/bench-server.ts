@@ -1,0 +1,82 @@
+// The servers under test, in a process of their own so that the load generator does not share
+// their event loop: the real app on a database with bench data, and a bare Fastify app whose
+// routes do only the unavoidable part of the same work.
+import { mkdtemp } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Fastify from 'fastify';
+import { buildApp } from '../src/app.ts';
+import { migrateToLatest } from '../src/database/migrations.ts';
+import { openDatabase } from '../src/database/open-database.ts';
+import { PasswordHasher } from '../src/security/password-hasher.ts';
+import { seedBench } from '../src/seed/bench-seed.ts';
+import { loadSettings } from '../src/settings.ts';
+
+const password = 'bench-password';
+const dataDir = process.env.BENCH_DATA_DIR ?? (await mkdtemp(join(tmpdir(), 'quendle-bench-')));
+const settings = loadSettings({
+  DATA_DIR: dataDir,
+  LOG_LEVEL: 'silent',
+  APP_DIST: join(dataDir, 'no-app'),
+  ...(process.env.DATABASE_URL ? { DATABASE_URL: process.env.DATABASE_URL } : {}),
+});
+const db = openDatabase(settings);
+await migrateToLatest(db);
+const bench = await seedBench(db, {
+  properties: 1,
+  issues: 200,
+  letters: 0,
+  passwordHash: await new PasswordHasher().hash(password),
+  now: new Date(),
+});
+const app = await buildApp({ settings, database: db });
+const appUrl = await app.listen({ host: '127.0.0.1', port: 0 });
+
+const login = await fetch(`${appUrl}/public/api/users/login`, {
+  method: 'POST',
+  headers: { 'content-type': 'application/json' },
+  body: JSON.stringify({ email: bench.email, password }),
+});
+const cookie = (login.headers.getSetCookie()[0] ?? '').split(';')[0] ?? '';
+const propertyId = bench.propertyIDs[0] ?? 0;
+const listPath = `/public/api/queries/getPendingQueriesByProperty/${propertyId}`;
+const listBytes = Buffer.from(
+  await (await fetch(`${appUrl}${listPath}`, { headers: { cookie } })).arrayBuffer(),
+);
+const loginBytes = Buffer.from(await login.arrayBuffer());
+
+const bare = Fastify({ logger: false, bodyLimit: 25 * 1024 * 1024 });
+bare.get('/list', (_request, reply) =>
+  reply.type('application/json; charset=utf-8').send(listBytes),
+);
+bare.post('/report', (request, reply) => {
+  void request.body;
+  return reply.send({ isEmailSent: false, queryID: 1 });
+});
+bare.post('/login', (request, reply) => {
+  void request.body;
+  return reply.type('application/json; charset=utf-8').send(loginBytes);
+});
+const bareUrl = await bare.listen({ host: '127.0.0.1', port: 0 });
+
+process.send?.({
+  appUrl,
+  bareUrl,
+  cookie,
+  listPath,
+  listBytes: listBytes.length,
+  userID: bench.adminID,
+  propertyID: propertyId,
+  email: bench.email,
+  password,
+  dataDir,
+});
+
+process.on('message', async (message) => {
+  if (message === 'stop') {
+    await bare.close();
+    await app.close();
+    await db.destroy();
+    process.exit(0);
+  }
+});
