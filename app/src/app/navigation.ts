@@ -93,10 +93,21 @@ export class Navigation {
     return this.nav ? this.nav.canGoBack() : Promise.resolve(false);
   }
 
-  /** Opens a screen as a modal dialog; resolves with what the dialog hands back on closing. */
-  async openModal<T>(name: PageName, params: NavigationParams = {}): Promise<T | undefined> {
+  /**
+   * Opens a screen as a modal dialog; resolves with what the dialog hands back on closing.
+   * `label` names the dialog for assistive technology.
+   */
+  async openModal<T>(
+    name: PageName,
+    params: NavigationParams = {},
+    options: { label?: string } = {},
+  ): Promise<T | undefined> {
     const component = await pageByName(name).load();
-    const modal = await this.modals.create({ component, componentProps: params });
+    const modal = await this.modals.create({
+      component,
+      componentProps: params,
+      htmlAttributes: options.label ? { 'aria-label': options.label } : undefined,
+    });
     await modal.present();
     const { data } = await modal.onWillDismiss<T>();
     return data;

@@ -81,10 +81,11 @@ export class PendingIssuesPage implements OnInit {
   }
 
   async updateIssue(query: ReceivedQuery): Promise<void> {
-    const updated = await this.navigation.openModal<ReceivedQuery>('UpdateIssuePage', {
-      issue: query,
-      property: this.property(),
-    });
+    const updated = await this.navigation.openModal<ReceivedQuery>(
+      'UpdateIssuePage',
+      { issue: query, property: this.property() },
+      { label: 'Update Issue' },
+    );
     // the dialog edits the list's own record, also when it is closed without an update
     this.rows.refresh();
     if (!updated) {

@@ -86,7 +86,11 @@ export class SentLettersPage implements OnInit {
   }
 
   async updateLetter(letter: ReceivedLetter): Promise<void> {
-    const updated = await this.navigation.openModal<ReceivedLetter>('UpdateLetterPage', { letter });
+    const updated = await this.navigation.openModal<ReceivedLetter>(
+      'UpdateLetterPage',
+      { letter },
+      { label: 'Update Letter' },
+    );
     // the dialog edits the list's own record, also when it is closed without an update
     this.rows.refresh();
     if (!updated) {

@@ -1,11 +1,4 @@
-import {
-  ChangeDetectionStrategy,
-  Component,
-  ElementRef,
-  afterNextRender,
-  inject,
-  input,
-} from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, input } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -25,7 +18,6 @@ import { ReceivedQuery } from '../../models/received-query';
 import { AlertProvider } from '../../providers/alert-provider';
 import { LoadingProvider } from '../../providers/loading-provider';
 import { QueryProvider } from '../../providers/query-provider';
-import { nameDialog } from './name-dialog';
 
 /** A pending issue in a dialog over its list, whose description the manager rewrites. */
 @Component({
@@ -48,7 +40,6 @@ import { nameDialog } from './name-dialog';
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class UpdateIssuePage {
-  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
   private readonly navigation = inject(Navigation);
   private readonly queryProvider = inject(QueryProvider);
   private readonly loadingProvider = inject(LoadingProvider);
@@ -60,7 +51,6 @@ export class UpdateIssuePage {
 
   constructor() {
     addIcons({ close });
-    afterNextRender(() => nameDialog(this.host, 'Update Issue'));
   }
 
   async update(): Promise<void> {

@@ -1,11 +1,4 @@
-import {
-  ChangeDetectionStrategy,
-  Component,
-  ElementRef,
-  afterNextRender,
-  inject,
-  input,
-} from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, input } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -24,7 +17,6 @@ import { ReceivedLetter } from '../../models/received-letter';
 import { AlertProvider } from '../../providers/alert-provider';
 import { LetterProvider } from '../../providers/letter-provider';
 import { LoadingProvider } from '../../providers/loading-provider';
-import { nameDialog } from '../update-issue/name-dialog';
 
 /** A sent letter in a dialog over its list, whose comments the manager rewrites. */
 @Component({
@@ -47,7 +39,6 @@ import { nameDialog } from '../update-issue/name-dialog';
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class UpdateLetterPage {
-  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
   private readonly navigation = inject(Navigation);
   private readonly letterProvider = inject(LetterProvider);
   private readonly loadingProvider = inject(LoadingProvider);
@@ -58,7 +49,6 @@ export class UpdateLetterPage {
 
   constructor() {
     addIcons({ close });
-    afterNextRender(() => nameDialog(this.host, 'Update Letter'));
   }
 
   /** Sends the letter as the list holds it: the server's fields, the comments and the row text. */
