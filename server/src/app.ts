@@ -38,6 +38,8 @@ export interface AppOptions {
   clock?: Clock;
   /** Stands in for SMTP and the outbox, for tests. */
   mailTransport?: Transport<unknown>;
+  /** Where the log goes instead of standard output, for tests. */
+  logStream?: NodeJS.WritableStream;
 }
 
 /** Photos travel inside the JSON body as base64 text. */
@@ -75,6 +77,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     logger: {
       level: settings.logLevel,
       redact: { paths: redactedPaths, censor: '[redacted]' },
+      ...(options.logStream === undefined ? {} : { stream: options.logStream }),
     },
     bodyLimit,
     trustProxy: settings.trustProxy,

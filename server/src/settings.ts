@@ -18,11 +18,11 @@ const urlWithScheme = (schemes: string[]) =>
     error: `must be a URL beginning with ${schemes.map((s) => `${s}//`).join(' or ')}`,
   });
 
-const origin = z
-  .string()
-  .refine((value) => URL.canParse(value) && new URL(value).origin === value, {
-    error: 'must list origins such as https://app.example.com, without a path or a trailing slash',
-  });
+// an origin such as https://app.example.com; a phone's web view may have its own scheme
+// (capacitor://localhost), whose origin the URL class cannot tell
+const origin = z.string().regex(/^[a-z][a-z0-9+.-]*:\/\/[^/?#\s]+$/i, {
+  error: 'must list origins such as https://app.example.com, without a path or a trailing slash',
+});
 
 /** Values that may carry a password are never echoed back in an error. */
 const secretSettings = new Set(['DATABASE_URL', 'SMTP_URL', 'DEMO_PASSWORD']);

@@ -23,6 +23,7 @@ let demoPasswordHash: Promise<string> | undefined;
 
 export interface TestServerOptions {
   mailTransport?: Transport<unknown>;
+  logStream?: NodeJS.WritableStream;
   environment?: Record<string, string>;
 }
 
@@ -67,6 +68,7 @@ export async function startTestServer(
     database: db,
     clock,
     ...(options.mailTransport === undefined ? {} : { mailTransport: options.mailTransport }),
+    ...(options.logStream === undefined ? {} : { logStream: options.logStream }),
   });
   const address = await app.listen({ host: '127.0.0.1', port: 0 });
   const baseUrl = `${address}/public/api`;

@@ -1,0 +1,59 @@
+import assert from 'node:assert/strict';
+import { PassThrough } from 'node:stream';
+import { after, before, describe, it } from 'node:test';
+import { backends } from './helpers/backends.ts';
+import { jpegBase64, newQuery } from './helpers/fixtures.ts';
+import { demoPassword, startTestServer, type TestServer } from './helpers/test-server.ts';
+
+const [backend] = backends;
+
+describe('the log', () => {
+  let server: TestServer;
+  let log = '';
+  before(async () => {
+    const stream = new PassThrough();
+    stream.on('data', (chunk: Buffer) => (log += chunk.toString()));
+    server = await startTestServer(backend!, {
+      logStream: stream,
+      environment: { LOG_LEVEL: 'trace' },
+    });
+  });
+  after(() => server.close());
+
+  it('holds no password, cookie, token, verification code or photo data', async () => {
+    const manager = await server.signIn('manager@example.com');
+    const token = manager.cookie?.split('=')[1] ?? '';
+    const photo = jpegBase64(3000);
+    await manager.post('/queries', newQuery({ images: [photo] }));
+    await manager.post('/queries', newQuery({ images: [photo, 'not a photo'] }));
+    await server
+      .anonymous()
+      .post('/users/login', { email: 'manager@example.com', password: 'typed-by-mistake' });
+    await server.anonymous().post('/password-resets', { email: 'manager@example.com' });
+    const code =
+      /Your verification code is (\d{6})/.exec((await server.outbox()).at(-1) ?? '')?.[1] ?? '';
+    const verify = await server.anonymous().post('/password-resets/verify', {
+      email: 'manager@example.com',
+      verification_code: code,
+    });
+    await server.anonymous().put('/password-resets/saveNewPassword', {
+      email: 'manager@example.com',
+      token: verify.body,
+      password: 'brand-new-secret',
+    });
+
+    assert.match(log, /incoming request/, 'requests are logged');
+    for (const [what, secret] of [
+      ['the password', demoPassword],
+      ['the mistyped password', 'typed-by-mistake'],
+      ['the new password', 'brand-new-secret'],
+      ['the session token', token],
+      ['the verification code', code],
+      ['the reset token', String(verify.body)],
+      ['the photo', photo.slice(0, 40)],
+    ] as const) {
+      assert.ok(secret.length >= 6, `${what} is known to the test`);
+      assert.ok(!log.includes(secret), `the log holds ${what}`);
+    }
+  });
+});

@@ -1,0 +1,78 @@
+import assert from 'node:assert/strict';
+import { join } from 'node:path';
+import { describe, it } from 'node:test';
+import { SettingsError } from '../src/settings-error.ts';
+import { loadSettings } from '../src/settings.ts';
+
+describe('settings', () => {
+  it('fall back to the documented defaults', () => {
+    const settings = loadSettings({ INIT_CWD: '/srv/quendle' });
+    assert.equal(settings.host, '127.0.0.1');
+    assert.equal(settings.port, 8080);
+    assert.equal(settings.dataDir, '/srv/quendle/data');
+    assert.equal(settings.databaseUrl, undefined);
+    assert.equal(settings.smtpUrl, undefined);
+    assert.deepEqual(settings.corsOrigins, []);
+    assert.equal(settings.demoPassword, 'quendle-demo');
+    assert.equal(settings.seedDemo, true);
+    assert.match(settings.appDist, /app[/\\]dist[/\\]app[/\\]browser$/);
+  });
+
+  it('read every value given, blanks counting as not given', () => {
+    const settings = loadSettings({
+      HOST: '0.0.0.0',
+      PORT: '0',
+      DATA_DIR: 'var/quendle',
+      INIT_CWD: '/srv',
+      DATABASE_URL: 'postgres://quendle:secret@127.0.0.1:5432/quendle',
+      SMTP_URL: 'smtps://user:secret@127.0.0.1:465',
+      MAIL_FROM: 'Quendle <quendle@example.com>',
+      CORS_ORIGINS: ' http://localhost:8100, capacitor://localhost ,',
+      DEMO_PASSWORD: 'another-demo',
+      SEED_DEMO: 'false',
+      APP_DIST: '   ',
+      TRUST_PROXY: '1',
+    });
+    assert.equal(settings.host, '0.0.0.0');
+    assert.equal(settings.port, 0);
+    assert.equal(settings.dataDir, join('/srv', 'var/quendle'));
+    assert.equal(settings.databaseUrl, 'postgres://quendle:secret@127.0.0.1:5432/quendle');
+    assert.equal(settings.smtpUrl, 'smtps://user:secret@127.0.0.1:465');
+    assert.deepEqual(settings.corsOrigins, ['http://localhost:8100', 'capacitor://localhost']);
+    assert.equal(settings.seedDemo, false);
+    assert.equal(settings.trustProxy, true);
+    assert.match(settings.appDist, /app[/\\]dist[/\\]app[/\\]browser$/);
+  });
+
+  it('report every bad value at once, without echoing secrets', () => {
+    const cases: [string, string, RegExp][] = [
+      ['PORT', '70000', /^PORT must be a whole number from 0 to 65535 \(it is "70000"\)$/],
+      [
+        'DATABASE_URL',
+        'mysql://root:hunter2@db/quendle',
+        /^DATABASE_URL must be a URL beginning with postgres:\/\/ or postgresql:\/\/$/,
+      ],
+      [
+        'SMTP_URL',
+        'http://mail',
+        /^SMTP_URL must be a URL beginning with smtp:\/\/ or smtps:\/\/$/,
+      ],
+      ['CORS_ORIGINS', 'https://app.example.com/path', /^CORS_ORIGINS must list origins/],
+      ['DEMO_PASSWORD', 'short', /^DEMO_PASSWORD must have at least 6 characters$/],
+      ['SEED_DEMO', 'sometimes', /^SEED_DEMO must be true or false/],
+      ['LOG_LEVEL', 'loud', /^LOG_LEVEL must be one of fatal, error/],
+    ];
+    try {
+      loadSettings(Object.fromEntries(cases.map(([name, value]) => [name, value])));
+      assert.fail('bad settings were taken');
+    } catch (error) {
+      assert.ok(error instanceof SettingsError);
+      assert.equal(error.problems.length, cases.length);
+      for (const [name, , expected] of cases) {
+        const problem = error.problems.find((line) => line.startsWith(name));
+        assert.match(problem ?? '', expected, name);
+      }
+      assert.doesNotMatch(error.message, /hunter2/);
+    }
+  });
+});
