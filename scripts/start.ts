@@ -27,7 +27,10 @@ function buildApp(): boolean {
   const npmCli = process.env.npm_execpath;
   const result =
     npmCli !== undefined && npmCli.endsWith('.js')
-      ? spawnSync(process.execPath, [npmCli, 'run', 'build', '-w', 'app'], { cwd: root, stdio: 'inherit' })
+      ? spawnSync(process.execPath, [npmCli, 'run', 'build', '-w', 'app'], {
+          cwd: root,
+          stdio: 'inherit',
+        })
       : spawnSync(process.platform === 'win32' ? 'npm.cmd' : 'npm', ['run', 'build', '-w', 'app'], {
           cwd: root,
           stdio: 'inherit',
@@ -40,7 +43,9 @@ if (process.env.APP_DIST === undefined || process.env.APP_DIST === '') {
   if (buildIsCurrent()) {
     console.log('The app build is up to date.');
   } else if (!buildApp() || !existsSync(builtIndex)) {
-    console.warn('The app could not be built: the server starts with the API only (see the build output above).');
+    console.warn(
+      'The app could not be built: the server starts with the API only (see the build output above).',
+    );
   }
 }
 
