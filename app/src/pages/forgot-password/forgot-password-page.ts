@@ -49,7 +49,9 @@ export class ForgotPasswordPage {
     if (!email) {
       return;
     }
-    await this.loadingProvider.show();
+    // the overlay comes up while the request is already on its way; a quick answer that ends
+    // first simply wins, and the overlay never shows
+    void this.loadingProvider.show();
     try {
       const outcome = await this.passwordResetProvider.reset(
         Object.assign(new PasswordResetRequest(), { email }),
@@ -64,7 +66,8 @@ export class ForgotPasswordPage {
         duration: 4000,
         position: 'bottom',
       });
-      await toast.present();
+      // the toast stays up over the next screen: the move does not wait for it
+      toast.present().catch((error: unknown) => console.error(error));
       await this.navigation.push('VerifyPasswordResetPage', { email });
     } catch (error) {
       console.error(error);

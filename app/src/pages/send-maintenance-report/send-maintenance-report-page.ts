@@ -110,7 +110,9 @@ export class SendMaintenanceReportPage implements OnInit {
   }
 
   async sendMaintenanceReport(): Promise<void> {
-    await this.loadingProvider.show();
+    // the overlay comes up while the request is already on its way; a quick answer that ends
+    // first simply wins, and the overlay never shows
+    void this.loadingProvider.show();
     try {
       const held = this.maintenanceReport();
       // a copy carries the times of day, so the pickers keep their days and a second press
@@ -118,7 +120,10 @@ export class SendMaintenanceReportPage implements OnInit {
       const request = Object.assign(new MaintenanceReportRequest(), held, rangeTexts(held));
       const outcome = await this.propertyProvider.sendMaintenanceReport(request);
       if (outcome.ok) {
-        await this.alertProvider.showMessage('Reports were sent');
+        // the toast stays up over the screen beneath: going back does not wait for it
+        this.alertProvider
+          .showMessage('Reports were sent')
+          .catch((error: unknown) => console.error(error));
         await this.navigation.pop();
       } else {
         await this.alertProvider.showErrorFromResponse(outcome.failure);

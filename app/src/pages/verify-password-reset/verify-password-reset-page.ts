@@ -97,7 +97,9 @@ export class VerifyPasswordResetPage {
    * arrives last is the token kept.
    */
   async verify(): Promise<void> {
-    await this.loadingProvider.show();
+    // the overlay comes up while the request is already on its way; a quick answer that ends
+    // first simply wins, and the overlay never shows
+    void this.loadingProvider.show();
     const request = Object.assign(new VerificationRequest(), {
       email: this.email() ?? '',
       verification_code: this.verificationCode() ?? null,
@@ -117,7 +119,7 @@ export class VerifyPasswordResetPage {
     if (!password) {
       return;
     }
-    await this.loadingProvider.show();
+    void this.loadingProvider.show();
     try {
       const outcome = await this.passwordResetProvider.saveNewPassword(
         Object.assign(new NewPasswordRequest(), {
