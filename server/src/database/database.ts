@@ -23,6 +23,8 @@ export interface PropertyTable {
   created_at: Timestamp;
   /** Moves on with every change to the property's issues; cached lists are checked against it. */
   issues_revision: Generated<number>;
+  /** The same for the property's letters. */
+  letters_revision: Generated<number>;
 }
 
 export interface PermissionPropertyTable {

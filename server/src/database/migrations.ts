@@ -3,11 +3,13 @@ import { Migrator, type Migration } from 'kysely/migration';
 import type { Database } from './database.ts';
 import * as initialSchema from './migrations/2026-12-23-initial-schema.ts';
 import * as issueListRevision from './migrations/2026-12-23-issue-list-revision.ts';
+import * as letterListRevision from './migrations/2026-12-23-letter-list-revision.ts';
 
 /** Every migration, by name; the names sort in the order they apply. */
 const migrations: Record<string, Migration> = {
   '2026-12-23-initial-schema': initialSchema,
   '2026-12-23-issue-list-revision': issueListRevision,
+  '2026-12-23-letter-list-revision': letterListRevision,
 };
 
 /** Brings the schema up to date; a failed migration throws, so the server does not start. */

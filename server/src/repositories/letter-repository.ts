@@ -36,6 +36,7 @@ export class LetterRepository {
         .values(photos.map((data, position) => ({ letter_id: row.id, position, data })))
         .execute();
     }
+    await this.#touchProperties([row.property_id]);
     return toLetter(row);
   }
 
@@ -46,6 +47,7 @@ export class LetterRepository {
         .values(letters.slice(start, start + 500))
         .execute();
     }
+    await this.#touchProperties([...new Set(letters.map((letter) => letter.property_id))]);
   }
 
   /** Newest first. */
@@ -87,6 +89,11 @@ export class LetterRepository {
       .set({ letter_comments: letterComments })
       .where('id', '=', id)
       .execute();
+    await this.#db
+      .updateTable('properties')
+      .set((eb) => ({ letters_revision: eb('letters_revision', '+', 1) }))
+      .where('id', '=', (eb) => eb.selectFrom('letters').select('property_id').where('id', '=', id))
+      .execute();
   }
 
   async findPhotos(letterId: number): Promise<Buffer[]> {
@@ -97,5 +104,16 @@ export class LetterRepository {
       .orderBy('position')
       .execute();
     return rows.map((row) => row.data);
+  }
+
+  /** Every change to a property's letters moves its revision on, so that cached lists expire. */
+  async #touchProperties(propertyIds: readonly number[]): Promise<void> {
+    if (propertyIds.length > 0) {
+      await this.#db
+        .updateTable('properties')
+        .set((eb) => ({ letters_revision: eb('letters_revision', '+', 1) }))
+        .where('id', 'in', propertyIds)
+        .execute();
+    }
   }
 }

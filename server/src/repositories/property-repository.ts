@@ -2,15 +2,20 @@ import type { Db, PropertyRow } from '../database/database.ts';
 import { PreparedQuery } from '../database/prepared-query.ts';
 import type { Property } from '../records/property.ts';
 
-// every request for a pending list runs this one
-const grantedRevision = new PreparedQuery((db: Db, permissionId: number, propertyId: number) =>
+// every request for a pending list or a letter list runs this one
+const grantedRevisions = new PreparedQuery((db: Db, permissionId: number, propertyId: number) =>
   db
     .selectFrom('permission_properties')
     .innerJoin('properties', 'properties.id', 'permission_properties.property_id')
-    .select('properties.issues_revision')
+    .select(['properties.issues_revision', 'properties.letters_revision'])
     .where('permission_properties.permission_id', '=', permissionId)
     .where('permission_properties.property_id', '=', propertyId),
 );
+
+export interface ListRevisions {
+  issues: number;
+  letters: number;
+}
 
 function toProperty(row: PropertyRow): Property {
   return {
@@ -79,13 +84,16 @@ export class PropertyRepository {
     return row !== undefined;
   }
 
-  /** The revision of the property's issues when the permission holds the property, else undefined. */
-  async grantedIssuesRevision(
+  /** The revisions of the property's lists when the permission holds the property, else undefined. */
+  async grantedRevisions(
     permissionId: number,
     propertyId: number,
-  ): Promise<number | undefined> {
-    const [row] = await grantedRevision.execute(this.#db, permissionId, propertyId);
-    return row === undefined ? undefined : Number(row.issues_revision);
+  ): Promise<ListRevisions | undefined> {
+    const [row] = await grantedRevisions.execute(this.#db, permissionId, propertyId);
+    // PostgreSQL may answer integers as texts
+    return row === undefined
+      ? undefined
+      : { issues: Number(row.issues_revision), letters: Number(row.letters_revision) };
   }
 
   async findById(id: number): Promise<Property | undefined> {

@@ -92,6 +92,11 @@ for (const backend of backends) {
       const created = (
         await manager.post('/letters', newLetter({ propertyID: 2, letterComments: 'old' }))
       ).body;
+      const before = await manager.get('/letters/getSentLettersByProperty/2');
+      assert.equal(
+        before.body.find((entry: { id: number }) => entry.id === created.id).letterComments,
+        'old',
+      );
       const answer = await manager.put(`/letters/${created.id}`, {
         ...created,
         letterComments: 'new "comments"',
@@ -102,6 +107,12 @@ for (const backend of backends) {
       assert.equal(answer.status, 200);
       assert.deepEqual(answer.body, { ...created, letterComments: 'new "comments"' });
       assert.deepEqual(await new LetterRepository(server.db).findById(created.id), answer.body);
+      const listed = await manager.get('/letters/getSentLettersByProperty/2');
+      assert.deepEqual(
+        listed.body.find((entry: { id: number }) => entry.id === created.id),
+        answer.body,
+        'the list shows the change at once',
+      );
     });
   });
 }

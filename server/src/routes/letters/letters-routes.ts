@@ -16,6 +16,7 @@ import { optionalText, requiredText } from '../../records/text.ts';
 import { LetterRepository } from '../../repositories/letter-repository.ts';
 import { PropertyRepository } from '../../repositories/property-repository.ts';
 import type { Services } from '../../services.ts';
+import { PropertyListCache } from '../property-list-cache.ts';
 
 /** A new unit report or warning letter, exactly the members the app sends. */
 const newLetter = z.strictObject({
@@ -29,6 +30,8 @@ const newLetter = z.strictObject({
   images: photos,
 });
 
+const letterList = z.array(letter);
+
 /** The app sends the whole letter back, with fields of its own; only the comments change. */
 const letterUpdate = z.object({ letterComments: optionalText(10_000) });
 
@@ -37,6 +40,7 @@ export const lettersRoutes: FastifyPluginAsyncZod<{ services: Services }> = asyn
   { services },
 ) => {
   const { db, clock } = services;
+  const sentLists = new PropertyListCache();
 
   app.post(
     '/',
@@ -81,9 +85,29 @@ export const lettersRoutes: FastifyPluginAsyncZod<{ services: Services }> = asyn
         response: { 200: z.array(letter), ...errorResponses },
       },
     },
-    async (request) => {
-      const chosen = await requireProperty(db, signedIn(request), request.params.id);
-      return new LetterRepository(db).listByProperty(chosen.propertyID);
+    async (request, reply) => {
+      const propertyId = request.params.id;
+      // one query checks the access and tells whether the cached list still holds
+      const revision = (
+        await new PropertyRepository(db).grantedRevisions(
+          signedIn(request).permission_ID,
+          propertyId,
+        )
+      )?.letters;
+      if (revision === undefined) {
+        throw new HttpError(403, notYourProperty);
+      }
+      let json = sentLists.get(propertyId, revision);
+      if (json === undefined) {
+        // the revision is read before the list, so a list cached under it is never older than it
+        json = Buffer.from(
+          JSON.stringify(
+            letterList.encode(await new LetterRepository(db).listByProperty(propertyId)),
+          ),
+        );
+        sentLists.set(propertyId, revision, json);
+      }
+      return reply.type('application/json; charset=utf-8').send(json as never); // already serialized, with the schema of the list
     },
   );
 

@@ -18,7 +18,7 @@ import { PropertyRepository } from '../../repositories/property-repository.ts';
 import { QueryRepository } from '../../repositories/query-repository.ts';
 import { SupplierRepository } from '../../repositories/supplier-repository.ts';
 import type { Services } from '../../services.ts';
-import { PendingListCache } from './pending-list-cache.ts';
+import { PropertyListCache } from '../property-list-cache.ts';
 
 const isEmail = (text: string) => z.email().safeParse(text.trim()).success;
 
@@ -73,7 +73,7 @@ export const queriesRoutes: FastifyPluginAsyncZod<{ services: Services }> = asyn
   { services },
 ) => {
   const { db, clock, mailQueue } = services;
-  const pendingLists = new PendingListCache();
+  const pendingLists = new PropertyListCache();
 
   app.post(
     '/',
@@ -159,10 +159,12 @@ export const queriesRoutes: FastifyPluginAsyncZod<{ services: Services }> = asyn
     async (request, reply) => {
       const propertyId = request.params.id;
       // one query checks the access and tells whether the cached list still holds
-      const revision = await new PropertyRepository(db).grantedIssuesRevision(
-        signedIn(request).permission_ID,
-        propertyId,
-      );
+      const revision = (
+        await new PropertyRepository(db).grantedRevisions(
+          signedIn(request).permission_ID,
+          propertyId,
+        )
+      )?.issues;
       if (revision === undefined) {
         throw new HttpError(403, notYourProperty);
       }

@@ -1,9 +1,10 @@
 /**
- * The JSON of each property's pending list, as the bytes to send (encoded once, not per answer), kept with the revision of the property's issues
+ * The JSON of a list of each property (its pending issues, its letters), as the bytes to send
+ * (encoded once, not per answer), kept with the revision of the property's issues
  * it was made at. The revision lives in the database and moves on with every change, so a
  * cached answer is never stale, also with several servers on one database.
  */
-export class PendingListCache {
+export class PropertyListCache {
   readonly #entries = new Map<number, { revision: number; json: Buffer }>();
   readonly #capacity: number;
 
