@@ -32,6 +32,7 @@ describe('AlertProvider', () => {
       { case: 'no body', body: null, text: general },
       { case: 'a plain text body', body: 'Bad Gateway', text: general },
       { case: 'a network error', body: new ProgressEvent('error'), text: general },
+      { case: 'a failed fetch', body: new TypeError('Failed to fetch'), text: general },
       { case: 'errors as a text', body: { message: 'M', errors: 'E1' }, text: 'M' },
       { case: 'errors not all texts', body: { message: 'M', errors: ['E1', 2] }, text: 'M' },
       { case: 'errors as a record', body: { errors: { email: 'taken' } }, text: general },

@@ -199,10 +199,11 @@ describe('PendingIssuesPage', () => {
 
       await page.updateIssue(row);
 
-      expect(navigation.openModal).toHaveBeenCalledWith('UpdateIssuePage', {
-        issue: row,
-        property,
-      });
+      expect(navigation.openModal).toHaveBeenCalledWith(
+        'UpdateIssuePage',
+        { issue: row, property },
+        { label: 'Update Issue' },
+      );
       expect(navigation.openModal.mock.calls[0][1].issue).toBe(row);
     });
 

@@ -181,7 +181,11 @@ describe('SentLettersPage', () => {
 
       await page.updateLetter(row);
 
-      expect(navigation.openModal).toHaveBeenCalledWith('UpdateLetterPage', { letter: row });
+      expect(navigation.openModal).toHaveBeenCalledWith(
+        'UpdateLetterPage',
+        { letter: row },
+        { label: 'Update Letter' },
+      );
       expect(navigation.openModal.mock.calls[0][1].letter).toBe(row);
       expect(navigation.push).not.toHaveBeenCalled();
     });
