@@ -132,8 +132,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(
     async (api) => {
       // answers of the API are the manager's data: never kept by the browser
-      api.addHook('onSend', async (_request, reply) => {
+      api.addHook('onSend', (_request, reply, payload, done) => {
         reply.header('Cache-Control', 'no-store');
+        done(null, payload);
       });
       api.addHook('onRequest', async (request, reply) => {
         if (request.routeOptions.config.public !== true) {

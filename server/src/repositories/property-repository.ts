@@ -2,14 +2,20 @@ import type { Db, PropertyRow } from '../database/database.ts';
 import { PreparedQuery } from '../database/prepared-query.ts';
 import type { Property } from '../records/property.ts';
 
-// every request for a pending list or a letter list runs this one
-const grantedRevisions = new PreparedQuery((db: Db, permissionId: number, propertyId: number) =>
+// Every request for a pending list or a letter list runs these two; apart, SQLite answers them
+// several times faster than joined.
+const grant = new PreparedQuery((db: Db, permissionId: number, propertyId: number) =>
   db
     .selectFrom('permission_properties')
-    .innerJoin('properties', 'properties.id', 'permission_properties.property_id')
-    .select(['properties.issues_revision', 'properties.letters_revision'])
-    .where('permission_properties.permission_id', '=', permissionId)
-    .where('permission_properties.property_id', '=', propertyId),
+    .select('property_id')
+    .where('permission_id', '=', permissionId)
+    .where('property_id', '=', propertyId),
+);
+const revisions = new PreparedQuery((db: Db, propertyId: number) =>
+  db
+    .selectFrom('properties')
+    .select(['issues_revision', 'letters_revision'])
+    .where('id', '=', propertyId),
 );
 
 export interface ListRevisions {
@@ -89,7 +95,8 @@ export class PropertyRepository {
     permissionId: number,
     propertyId: number,
   ): Promise<ListRevisions | undefined> {
-    const [row] = await grantedRevisions.execute(this.#db, permissionId, propertyId);
+    const [granted] = await grant.execute(this.#db, permissionId, propertyId);
+    const [row] = granted === undefined ? [] : await revisions.execute(this.#db, propertyId);
     // PostgreSQL may answer integers as texts
     return row === undefined
       ? undefined

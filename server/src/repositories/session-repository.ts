@@ -1,15 +1,17 @@
 import type { AccountRow, Db } from '../database/database.ts';
 import { PreparedQuery } from '../database/prepared-query.ts';
 
-// every request with a session runs this one
+// Every request with a session runs these two. SQLite answers them apart several times faster
+// than joined, as it sets up no join for each lookup.
 const liveSession = new PreparedQuery((db: Db, tokenHash: string, now: string) =>
   db
     .selectFrom('sessions')
-    .innerJoin('accounts', 'accounts.id', 'sessions.account_id')
-    .selectAll('accounts')
-    .select(['sessions.id as session_id', 'sessions.last_used_at'])
-    .where('sessions.token_hash', '=', tokenHash)
-    .where('sessions.expires_at', '>', now),
+    .select(['id', 'account_id', 'last_used_at'])
+    .where('token_hash', '=', tokenHash)
+    .where('expires_at', '>', now),
+);
+const accountById = new PreparedQuery((db: Db, id: number) =>
+  db.selectFrom('accounts').selectAll().where('id', '=', id),
 );
 
 export interface LiveSession {
@@ -39,12 +41,13 @@ export class SessionRepository {
   }
 
   async findLive(tokenHash: string, now: Date): Promise<LiveSession | undefined> {
-    const [row] = await liveSession.execute(this.#db, tokenHash, now.toISOString());
-    if (row === undefined) {
+    const [session] = await liveSession.execute(this.#db, tokenHash, now.toISOString());
+    const [account] =
+      session === undefined ? [] : await accountById.execute(this.#db, session.account_id);
+    if (session === undefined || account === undefined) {
       return undefined;
     }
-    const { session_id, last_used_at, ...account } = row;
-    return { sessionId: session_id, lastUsedAt: last_used_at, account };
+    return { sessionId: session.id, lastUsedAt: session.last_used_at, account };
   }
 
   async touch(sessionId: number, now: Date, expiresAt: Date): Promise<void> {
