@@ -158,7 +158,7 @@ export const queriesRoutes: FastifyPluginAsyncZod<{ services: Services }> = asyn
     },
     async (request, reply) => {
       const propertyId = request.params.id;
-      // one query checks the access and tells whether the cached list still holds
+      // whether the manager may see the list, and whether the cached one still holds
       const revision = (
         await new PropertyRepository(db).grantedRevisions(
           signedIn(request).permission_ID,
@@ -178,7 +178,8 @@ export const queriesRoutes: FastifyPluginAsyncZod<{ services: Services }> = asyn
         );
         pendingLists.set(propertyId, revision, json);
       }
-      return reply.type('application/json; charset=utf-8').send(json as never); // already serialized, with the schema of the list
+      // serialized already, by the schema of the list; the cast only tells the type provider so
+      return reply.type('application/json; charset=utf-8').send(json as never);
     },
   );
 
