@@ -46,6 +46,8 @@ for (const backend of backends) {
         verification_code: Number(code),
       });
       assert.equal(verify.status, 200);
+      // the app decodes every answer as JSON, so the token must come as a JSON text
+      assert.match(verify.headers.get('content-type') ?? '', /^application\/json/);
       assert.equal(typeof verify.body, 'string');
       assert.ok(verify.body.length >= 32);
 

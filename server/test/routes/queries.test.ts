@@ -128,6 +128,18 @@ for (const backend of backends) {
         ]);
       });
 
+      it('stores a description of blanks alone as sent, as the app lets it be sent', async () => {
+        const answer = await manager.post('/queries', newQuery({ queryInput: '   ' }));
+        assert.equal(answer.status, 200);
+        const pending = await manager.get(
+          `/queries/getPendingQueriesByProperty/${server.demo.properties.acacia}`,
+        );
+        const stored = pending.body.find(
+          (issue: { queryID: number }) => issue.queryID === answer.body.queryID,
+        );
+        assert.equal(stored.queryInput, '   ');
+      });
+
       it('refuses photos that are not base64 JPEG pictures, naming each', async () => {
         const png = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0]).toString(
           'base64',

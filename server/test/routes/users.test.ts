@@ -205,19 +205,31 @@ for (const backend of backends) {
         assert.notEqual(answer.body.firstName, null);
       });
 
-      it('refuses an empty name and an address that is not one', async () => {
+      it('refuses an address that is not one', async () => {
         const client = await server.signIn('second.manager@example.com');
         const answer = await client.put('/users/update/2', {
-          firstName: ' ',
+          firstName: 'Second',
           lastName: 'Manager',
           contactNumber: null,
           contactEmail: 'not an address',
         });
         assert.equal(answer.status, 422);
         assert.deepEqual(answer.body.errors, [
-          'First name must not be empty.',
           'Contact e-mail address must be a valid e-mail address.',
         ]);
+      });
+
+      it('stores an emptied first name, which the app allows while the last name stays', async () => {
+        const client = await server.signIn('second.manager@example.com');
+        const answer = await client.put('/users/update/2', {
+          firstName: '',
+          lastName: 'Manager',
+          contactNumber: null,
+          contactEmail: null,
+        });
+        assert.equal(answer.status, 200);
+        assert.equal(answer.body.firstName, '');
+        assert.equal(answer.body.lastName, 'Manager');
       });
     });
 

@@ -90,7 +90,7 @@ export const passwordResetsRoutes: FastifyPluginAsyncZod<{ services: Services }>
         response: { 200: z.string(), ...errorResponses },
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const now = clock.now();
       const wrongCode = new HttpError(
         422,
@@ -118,7 +118,8 @@ export const passwordResetsRoutes: FastifyPluginAsyncZod<{ services: Services }>
       ) {
         throw wrongCode;
       }
-      return token;
+      // Fastify sends a returned string as it is, as text; the app reads every answer as JSON
+      return reply.type('application/json; charset=utf-8').send(JSON.stringify(token));
     },
   );
 

@@ -6,7 +6,6 @@ import { HttpError } from '../../http/http-error.ts';
 import { account } from '../../records/account.ts';
 import { company } from '../../records/company.ts';
 import { pathId } from '../../records/identifier.ts';
-import { requiredText } from '../../records/text.ts';
 import {
   AccountRepository,
   normalizeEmail,
@@ -24,8 +23,9 @@ const credentials = z.strictObject({
 });
 
 const profileUpdate = z.strictObject({
-  firstName: requiredText(100).nullable(),
-  lastName: requiredText(100).nullable(),
+  // the app lets the manager empty one of the two names, only not both
+  firstName: z.string().max(100).nullable(),
+  lastName: z.string().max(100).nullable(),
   // the app sends the stored number back unchanged; it is not editable
   contactNumber: z.union([z.string().max(50), z.number()]).nullable(),
   contactEmail: z.email().max(254).nullable(),
