@@ -1,4 +1,4 @@
-import type { APIRequestContext, Page } from '@playwright/test';
+import type { APIRequestContext, Page, Route } from '@playwright/test';
 import type { QuendleServer } from './quendle-server.ts';
 import { demo } from './demo.ts';
 
@@ -87,4 +87,27 @@ export async function resetPasswordElsewhere(
     data: { email, token, password: newPassword },
   });
   if (!saved.ok()) throw new Error(`saving the new password failed: ${saved.status()}`);
+}
+
+/**
+ * Watches for the next answer to a request matching `pattern`, as the app receives it. It is
+ * taken through request routing and passed on untouched, because Chromium may no longer hold
+ * the body of an answer that the page has already consumed when the test asks for it.
+ */
+export async function watchAnswer<T>(page: Page, pattern: string): Promise<{ json: Promise<T> }> {
+  let settle!: { resolve: (body: T) => void; reject: (error: unknown) => void };
+  const json = new Promise<T>((resolve, reject) => (settle = { resolve, reject }));
+  const handler = async (route: Route): Promise<void> => {
+    try {
+      const response = await route.fetch();
+      const body = (await response.json()) as T;
+      await route.fulfill({ response });
+      await page.unroute(pattern, handler);
+      settle.resolve(body);
+    } catch (error) {
+      settle.reject(error);
+    }
+  };
+  await page.route(pattern, handler);
+  return { json };
 }

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from '../support/fixtures.ts';
-import { chooseMenuEntry, listButtons, signIn, topScreen } from '../support/app.ts';
+import { chooseMenuEntry, listButtons, signIn, topScreen, watchAnswer } from '../support/app.ts';
 import { expectAccessible } from '../support/axe.ts';
 import { demo } from '../support/demo.ts';
 import {
@@ -16,11 +16,11 @@ import {
 async function openMenuList(page: Page, entry: string, path: string): Promise<Json[]> {
   await page.goto('/');
   await expect(listButtons(page)).toHaveCount(demo.manager.properties.length);
-  const answer = page.waitForResponse(path);
+  const answer = await watchAnswer<Json[]>(page, path);
   await chooseMenuEntry(page, entry);
-  const response = await answer;
+  const list = await answer.json;
   await page.locator('ion-loading').waitFor({ state: 'detached' });
-  return (await response.json()) as Json[];
+  return list;
 }
 
 async function expectRootScreen(page: Page, tagName: string, heading: string): Promise<void> {

@@ -1,5 +1,5 @@
 import { expect, test } from '../support/fixtures.ts';
-import { listButtons, signIn, topScreen } from '../support/app.ts';
+import { listButtons, signIn, topScreen, watchAnswer } from '../support/app.ts';
 import { expectAccessible } from '../support/axe.ts';
 import { demo } from '../support/demo.ts';
 import {
@@ -230,9 +230,9 @@ test.describe('the update issue dialog', () => {
     page,
   }) => {
     await signIn(page);
-    const answer = page.waitForResponse(pendingPath);
+    const answer = await watchAnswer<Json[]>(page, pendingPath);
     await openFromHub(page, 'Acacia Gardens', 'Pending Issues');
-    const issues = (await (await answer).json()) as Json[];
+    const issues = await answer.json;
     const plumbing = issues.find((issue) => issue['queryType'] === 'Plumbing')!;
 
     await listButtons(page).filter({ hasText: 'PLUMBING' }).click();

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from '../support/fixtures.ts';
-import { chooseMenuEntry, signIn, topScreen } from '../support/app.ts';
+import { chooseMenuEntry, signIn, topScreen, watchAnswer } from '../support/app.ts';
 import { demo } from '../support/demo.ts';
 import { countRequests } from '../support/account.ts';
 import { expectAccessible } from '../support/axe.ts';
@@ -159,9 +159,9 @@ test.describe('the profile screen', () => {
     await openDialog(page, 'Name');
     await page.getByPlaceholder('First Name').fill('Thandi');
     await page.getByPlaceholder('Last Name').fill('Nkosi');
-    const answer = page.waitForResponse('**/api/users/update/**');
+    const answer = await watchAnswer<Record<string, unknown>>(page, '**/api/users/update/**');
     await pressUpdate(page);
-    const account = (await (await answer).json()) as Record<string, unknown>;
+    const account = await answer.json;
 
     expect(sent.bodies).toEqual([
       {

@@ -1,5 +1,5 @@
 import { expect, test } from '../support/fixtures.ts';
-import { listButtons, signIn, topScreen } from '../support/app.ts';
+import { listButtons, signIn, topScreen, watchAnswer } from '../support/app.ts';
 import { demo } from '../support/demo.ts';
 import { expectAccessible } from '../support/axe.ts';
 
@@ -143,9 +143,12 @@ test.describe('each hub button opens its screen for the very same property', () 
 
   test('"Log Maintenance Issue" loads the suppliers of that property', async ({ page }) => {
     await signIn(page);
-    const list = page.waitForResponse('**/api/properties/getByPermission/**');
+    const list = await watchAnswer<{ propertyID: number; propertyName: string }[]>(
+      page,
+      '**/api/properties/getByPermission/**',
+    );
     await page.goto('/');
-    const properties = (await (await list).json()) as {
+    const properties = (await list.json) as {
       propertyID: number;
       propertyName: string;
     }[];

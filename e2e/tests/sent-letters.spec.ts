@@ -1,5 +1,5 @@
 import { expect, test } from '../support/fixtures.ts';
-import { listButtons, signIn, topScreen } from '../support/app.ts';
+import { listButtons, signIn, topScreen, watchAnswer } from '../support/app.ts';
 import { expectAccessible } from '../support/axe.ts';
 import { demo } from '../support/demo.ts';
 import {
@@ -176,9 +176,9 @@ test.describe('the update letter dialog', () => {
     page,
   }) => {
     await signIn(page);
-    const answer = page.waitForResponse(sentPath);
+    const answer = await watchAnswer<Json[]>(page, sentPath);
     await openFromHub(page, 'Acacia Gardens', 'Sent Letters');
-    const letters = (await (await answer).json()) as Json[];
+    const letters = await answer.json;
     const laundry = letters.find((letter) => letter['unitNo'] === '14')!;
     // the app never reads these, and they must travel back all the same
     expect(Object.keys(laundry)).toEqual(

@@ -96,9 +96,14 @@ test.describe('the sign-in screen', () => {
   }) => {
     await emailInput(page).fill(demo.manager.email);
     await passwordInput(page).fill(demo.password);
-    const answer = page.waitForResponse('**/api/users/login');
+    // the answer as the app received it, passed through untouched
+    let body: { user: unknown; company: unknown } | undefined;
+    await page.route('**/api/users/login', async (route) => {
+      const response = await route.fetch();
+      body = (await response.json()) as { user: unknown; company: unknown };
+      await route.fulfill({ response });
+    });
     await loginButton(page).click();
-    const body = (await (await answer).json()) as { user: unknown; company: unknown };
 
     await expect(topScreen(page)).toHaveJSProperty('tagName', 'APP-HOME-PAGE');
     await expect(listButtons(page)).toHaveText(
@@ -111,7 +116,7 @@ test.describe('the sign-in screen', () => {
       localStorage.getItem('account'),
       localStorage.getItem('company'),
     ]);
-    expect(stored.map((text) => JSON.parse(text!))).toEqual([body.user, body.company]);
+    expect(stored.map((text) => JSON.parse(text!))).toEqual([body!.user, body!.company]);
 
     await page.reload();
     await expect(topScreen(page)).toHaveJSProperty('tagName', 'APP-HOME-PAGE');
