@@ -190,25 +190,3 @@ export function countRequests(page: Page, pathEnd: string): { count: number; bod
   });
   return seen;
 }
-
-/**
- * The reference server answers a right code with the bare token as text/plain, while the app
- * reads the answer as JSON, in which the token is a JSON text. Until the server says it as JSON,
- * its own answer is passed on unchanged in content, only written as a JSON text; any other
- * answer (a refusal, or one already JSON) passes untouched.
- */
-export async function readVerificationAsJson(page: Page): Promise<void> {
-  await page.route('**/api/password-resets/verify', async (route) => {
-    const response = await route.fetch();
-    const type = response.headers()['content-type'] ?? '';
-    if (!response.ok() || type.includes('json')) {
-      await route.fulfill({ response });
-      return;
-    }
-    await route.fulfill({
-      response,
-      contentType: 'application/json',
-      body: JSON.stringify(await response.text()),
-    });
-  });
-}

@@ -6,7 +6,6 @@ import {
   codeInput,
   countRequests,
   newPasswordInput,
-  readVerificationAsJson,
   requestReset,
   resetEmailInput,
 } from '../support/account.ts';
@@ -72,10 +71,6 @@ test.describe('in a zone two hours ahead of UTC', () => {
 });
 
 test.describe('the verify password reset screen', () => {
-  test.beforeEach(async ({ page }) => {
-    await readVerificationAsJson(page);
-  });
-
   test('the whole road: code from the e-mail, a new password, and signing in with it', async ({
     page,
     server,

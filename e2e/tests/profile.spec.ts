@@ -141,13 +141,12 @@ test.describe('the profile screen', () => {
           contactEmail: demo.manager.email,
         },
       ]);
-    // the server refuses an empty name: the old values stay, and only the console hears of it
-    await expect.poll(() => consoleErrors.length).toBeGreaterThan(0);
-    await expect(row(page, 'Name').locator('h2')).toHaveText(
-      `${demo.manager.firstName} ${demo.manager.lastName}`,
-    );
-    expect(await storedAccount(page)).toEqual(user);
+    // the server keeps the emptied first name, and the answer replaces the stored account
+    await expect.poll(async () => (await storedAccount(page))?.['firstName']).toBe('');
+    expect(await storedAccount(page)).toEqual({ ...user, firstName: '' });
+    await expect(row(page, 'Name').locator('h2')).toHaveText(demo.manager.lastName);
     await expect(page.locator('ion-toast')).toHaveCount(0);
+    expect(consoleErrors).toEqual([]);
   });
 
   test('a new name shows from the answer at once, and in the badge of a screen opened afterwards', async ({

@@ -2,7 +2,7 @@
 // name on the profile, the two steps of a password reset, and a maintenance report from the
 // tap on a day picker to the report sent.
 import type { Page } from '@playwright/test';
-import { readVerificationAsJson, recordScreenClasses } from '../../../e2e/support/account.ts';
+import { recordScreenClasses } from '../../../e2e/support/account.ts';
 import { signIn } from '../../../e2e/support/app.ts';
 import { type QuendleServer, startServer } from '../../../e2e/support/quendle-server.ts';
 import type { BenchContext, BenchRow } from '../bench-context.ts';
@@ -84,7 +84,6 @@ async function changeName(page: Page, run: number): Promise<number> {
 }
 
 async function resetPassword(page: Page, server: QuendleServer): Promise<[number, number]> {
-  await readVerificationAsJson(page);
   const before = (await server.outbox()).length;
   await page.goto('/forgot-password');
   await page.locator('ion-input[name="email"] input').fill(MANAGER);
