@@ -6,6 +6,8 @@ import type { Database } from './database/database.ts';
 import { migrateToLatest } from './database/migrations.ts';
 import { openDatabase } from './database/open-database.ts';
 import { CompanyRepository } from './repositories/company-repository.ts';
+import { LoginFailureRepository } from './repositories/login-failure-repository.ts';
+import { SessionRepository } from './repositories/session-repository.ts';
 import { PasswordHasher } from './security/password-hasher.ts';
 import { seedDemo } from './seed/demo-seed.ts';
 import { SettingsError } from './settings-error.ts';
@@ -39,6 +41,17 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
     });
   }, settings.mailRetrySeconds * 1000);
   retry.unref();
+  // ended sessions and failed logins older than the limit's window serve nothing
+  const sweepOld = () => {
+    const now = systemClock.now();
+    Promise.all([
+      new SessionRepository(db).deleteExpired(now),
+      new LoginFailureRepository(db).deleteBefore(new Date(now.getTime() - 15 * 60 * 1000)),
+    ]).catch((error: unknown) => app.log.error({ err: error }, 'Removing old sessions failed'));
+  };
+  sweepOld();
+  const housekeeping = setInterval(sweepOld, 60 * 60 * 1000);
+  housekeeping.unref();
   let closing: Promise<void> | undefined;
   return {
     app,
@@ -47,6 +60,7 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
     close() {
       closing ??= (async () => {
         clearInterval(retry);
+        clearInterval(housekeeping);
         // A request under way leaves a keep-alive connection behind once it is answered;
         // close such connections as they fall idle instead of waiting for the client.
         const sweep = setInterval(() => app.server.closeIdleConnections(), 50);
