@@ -60,10 +60,10 @@ try {
   const baselineTimes: number[] = [];
   // one warm-up each, then alternate so that machine noise falls on both alike
   await timeToVisible(browser, `${quendle.url}/`, 'ion-nav > .ion-page');
-  await timeToVisible(browser, `${baseline.url}/`, '.blank-page');
+  await timeToVisible(browser, `${baseline.url}/`, '.blank-page.ion-page');
   for (let run = 0; run < RUNS; run++) {
     quendleTimes.push(await timeToVisible(browser, `${quendle.url}/`, 'ion-nav > .ion-page'));
-    baselineTimes.push(await timeToVisible(browser, `${baseline.url}/`, '.blank-page'));
+    baselineTimes.push(await timeToVisible(browser, `${baseline.url}/`, '.blank-page.ion-page'));
   }
   rows.push(
     { label: 'initial JavaScript, raw', value: quendleJs.raw, baseline: baselineJs.raw, unit: 'B' },

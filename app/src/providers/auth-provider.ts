@@ -1,8 +1,9 @@
-import { HttpClient, HttpStatusCode } from '@angular/common/http';
+import { HttpClient } from '@angular/common/http';
 import { inject, Injectable } from '@angular/core';
 import { Credentials } from '../models/credentials';
 import { LoginResponse } from '../models/login-response';
 import { Outcome, toOutcome } from './outcome';
+import { UNAUTHORIZED } from './session-provider';
 
 /**
  * Signing in and out; the server keeps the session in a cookie. A refused login answers 401 too,
@@ -26,7 +27,7 @@ export class AuthProvider {
     const outcome = await toOutcome(
       this.http.get(`${this.endPoint}/logout`, { withCredentials: true }),
     );
-    if (!outcome.ok && outcome.failure.status === HttpStatusCode.Unauthorized) {
+    if (!outcome.ok && outcome.failure.status === UNAUTHORIZED) {
       return { ok: true, value: null };
     }
     return outcome;

@@ -1,7 +1,9 @@
-import { HttpStatusCode } from '@angular/common/http';
 import { Injectable } from '@angular/core';
 import { Observable } from 'rxjs';
 import { Outcome, toOutcome } from './outcome';
+
+/** The status of an answer to a request whose session the server no longer knows. */
+export const UNAUTHORIZED = 401;
 
 /**
  * Watches the server's answers for the end of the session. The server identifies the manager
@@ -20,7 +22,7 @@ export class SessionProvider {
   /** The request's outcome, reporting an answer of 401 as the end of the session. */
   async track<T>(answer: Observable<T>): Promise<Outcome<T>> {
     const outcome = await toOutcome(answer);
-    if (!outcome.ok && outcome.failure.status === HttpStatusCode.Unauthorized) {
+    if (!outcome.ok && outcome.failure.status === UNAUTHORIZED) {
       this.ended?.();
     }
     return outcome;
