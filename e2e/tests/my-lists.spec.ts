@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from '../support/fixtures.ts';
-import { chooseMenuEntry, listButtons, signIn, topScreen, watchAnswer } from '../support/app.ts';
+import { chooseMenuEntry, listButtons, signIn, topScreen } from '../support/app.ts';
 import { expectAccessible } from '../support/axe.ts';
 import { demo } from '../support/demo.ts';
 import {
@@ -16,11 +16,12 @@ import {
 async function openMenuList(page: Page, entry: string, path: string): Promise<Json[]> {
   await page.goto('/');
   await expect(listButtons(page)).toHaveCount(demo.manager.properties.length);
-  const answer = await watchAnswer<Json[]>(page, path);
+  const answered = page.waitForResponse(path);
   await chooseMenuEntry(page, entry);
-  const list = await answer.json;
+  const response = await answered;
   await page.locator('ion-loading').waitFor({ state: 'detached' });
-  return list;
+  // the same list again through the API: Chromium may no longer hold the body the page consumed
+  return (await (await page.request.get(response.url())).json()) as Json[];
 }
 
 async function expectRootScreen(page: Page, tagName: string, heading: string): Promise<void> {

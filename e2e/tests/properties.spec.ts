@@ -20,6 +20,7 @@ test.describe('the property list', () => {
       `${demo.manager.firstName} ${demo.manager.lastName}`,
     );
     await expect(home.locator('header-user-info')).toContainText(demo.companyName);
+    await expect(listButtons(page)).toHaveCount(demo.manager.properties.length);
     const icons = await listButtons(page)
       .locator('img')
       .evaluateAll((images) =>
@@ -137,6 +138,7 @@ test.describe('each hub button opens its screen for the very same property', () 
       await expect(screen.locator('.header-band h1')).toHaveText(heading);
       await expect(screen.locator('.header-band p')).toHaveText('Cedar Heights');
       await expect(screen.locator('back-button')).toBeVisible();
+      await expect(page.locator('ion-loading')).toHaveCount(0);
       await expectAccessible(page);
     });
   }

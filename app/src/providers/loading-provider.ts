@@ -35,6 +35,8 @@ export class LoadingProvider {
       const overlay = await this.loadingController.create({
         spinner: this.spinner.spinner,
         message: this.spinner.content,
+        // the spinner says nothing in words, so the dialog needs a name of its own
+        htmlAttributes: { 'aria-label': this.spinner.content ?? 'Loading' },
       });
       if (this.shownBy !== request) {
         overlay.remove();
