@@ -49,11 +49,10 @@ export class AppRoot {
 
   async initializeApp(): Promise<void> {
     const linked = pageBySegment(this.addressedSegment());
-    // fetch the first screen's chunk and the menu's while the platform gets ready
+    // fetch the first screen's chunk while the platform gets ready
     void pageByName(linked?.name ?? this.startPageName())
       .load()
       .catch(() => undefined);
-    const menu = this.addSideMenu();
     const native = this.nativeShell.isNativePlatform();
     await this.platformReady();
     this.navigation.attach(this.navElement().nativeElement);
@@ -65,7 +64,8 @@ export class AppRoot {
     } else {
       await this.setStartPage();
     }
-    await menu;
+    // the menu is needed only once a screen is up; fetched earlier it would compete with it
+    await this.addSideMenu();
   }
 
   async initNative(): Promise<void> {
