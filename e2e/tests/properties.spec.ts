@@ -21,6 +21,13 @@ test.describe('the property list', () => {
     );
     await expect(home.locator('header-user-info')).toContainText(demo.companyName);
     await expect(listButtons(page)).toHaveCount(demo.manager.properties.length);
+    // the row's text starts at the left, after its icon, rather than centred in the button
+    const row = (await listButtons(page).first().boundingBox())!;
+    const text = (await listButtons(page)
+      .first()
+      .getByText(demo.manager.properties[0])
+      .boundingBox())!;
+    expect(text.x - row.x).toBeLessThan(row.width / 4);
     const icons = await listButtons(page)
       .locator('img')
       .evaluateAll((images) =>
