@@ -1,20 +1,23 @@
 import { TestBed } from '@angular/core/testing';
 import { HttpErrorResponse } from '@angular/common/http';
+import { throwError } from 'rxjs';
 import { AuthProvider } from '../providers/auth-provider';
 import { LocalStore } from '../providers/local-store';
 import { NativeShellProvider } from '../providers/native-shell-provider';
+import { SessionProvider } from '../providers/session-provider';
 import { AppRoot } from './app-root';
 import { Navigation } from './navigation';
 import { NavigationRefused } from './navigation-refused';
 
 describe('AppRoot', () => {
-  const navigation = { attach: vi.fn(), setRoot: vi.fn() };
+  const navigation = { attach: vi.fn(), setRoot: vi.fn(), closeModals: vi.fn() };
   const authProvider = { logout: vi.fn() };
   let root: AppRoot;
 
   beforeEach(() => {
     localStorage.clear();
     navigation.setRoot.mockReset().mockResolvedValue(undefined);
+    navigation.closeModals.mockReset().mockResolvedValue(undefined);
     authProvider.logout.mockReset();
     TestBed.configureTestingModule({
       providers: [
@@ -86,5 +89,33 @@ describe('AppRoot', () => {
     expect(navigation.setRoot).not.toHaveBeenCalled();
     expect(error).toHaveBeenCalledTimes(1);
     error.mockRestore();
+  });
+
+  describe('a session that the server ended', () => {
+    const unauthorized = () => throwError(() => new HttpErrorResponse({ status: 401 }));
+    // lets the shell's promise chain run without a macrotask, which would render the test bed
+    const settle = async () => {
+      for (let step = 0; step < 10; step++) {
+        await Promise.resolve();
+      }
+    };
+
+    it('empties the store, closes open dialogs and shows the sign-in screen', async () => {
+      localStorage.setItem('account', '{"adminID":1}');
+      localStorage.setItem('company', '{"companyName":"C"}');
+
+      await TestBed.inject(SessionProvider).track(unauthorized());
+
+      await settle();
+      expect(navigation.setRoot).toHaveBeenCalledWith('LoginPage');
+      expect(localStorage.length).toBe(0);
+      expect(navigation.closeModals).toHaveBeenCalledBefore(navigation.setRoot);
+    });
+
+    it('changes nothing when nobody is signed in', async () => {
+      await TestBed.inject(SessionProvider).track(unauthorized());
+      await settle();
+      expect(navigation.setRoot).not.toHaveBeenCalled();
+    });
   });
 });

@@ -117,6 +117,8 @@ export class AppRoot {
       return;
     }
     LocalStore.logout();
+    // a dialog open over the screen would otherwise stay above the sign-in screen
+    await this.navigation.closeModals().catch((error: unknown) => console.error(error));
     await this.setRootPage('LoginPage');
   }
 

@@ -118,6 +118,13 @@ export class Navigation {
     await this.modals.dismiss(value);
   }
 
+  /** Closes every open modal dialog; each hands nothing back. */
+  async closeModals(): Promise<void> {
+    while (await this.modals.getTop()) {
+      await this.modals.dismiss();
+    }
+  }
+
   private serialise<T>(move: () => Promise<T>): Promise<T> {
     const result = this.queue.then(move);
     this.queue = result.catch(() => undefined);
