@@ -7,6 +7,7 @@ import {
   topScreen,
 } from '../support/app.ts';
 import { demo } from '../support/demo.ts';
+import { openFromHub } from '../support/follow-up.ts';
 import { expectAccessible } from '../support/axe.ts';
 
 test.describe('the side menu', () => {
@@ -94,4 +95,25 @@ test('a session ended on the server sends the app back to the sign-in screen on 
   await chooseMenuEntry(page, 'Home');
   await expect(topScreen(page)).toHaveJSProperty('tagName', 'APP-LOGIN-PAGE');
   expect(await page.evaluate(() => localStorage.getItem('account'))).toBeNull();
+});
+
+test('a session that ends while a dialog is open closes the dialog and shows the sign-in screen', async ({
+  page,
+  server,
+  playwright,
+}) => {
+  await signIn(page);
+  await openFromHub(page, 'Acacia Gardens', 'Pending Issues');
+  await listButtons(page).first().click();
+  const dialog = page.locator('ion-modal');
+  await expect(dialog.getByRole('button', { name: 'Update' })).toBeVisible();
+
+  const elsewhere = await playwright.request.newContext();
+  await resetPasswordElsewhere(elsewhere, server, demo.manager.email, 'a-new-password');
+  await elsewhere.dispose();
+
+  await dialog.getByRole('button', { name: 'Update' }).click();
+  await expect(topScreen(page)).toHaveJSProperty('tagName', 'APP-LOGIN-PAGE');
+  await expect(page.locator('ion-modal')).toHaveCount(0);
+  await expect(page.locator('ion-nav > .ion-page')).toHaveCount(1);
 });
