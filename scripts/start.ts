@@ -6,7 +6,8 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
-const appSources = join(root, 'app', 'src');
+// the build also depends on its own scripts (they write into index.html)
+const appSources = [join(root, 'app', 'src'), join(root, 'app', 'scripts')];
 const builtIndex = join(root, 'app', 'dist', 'app', 'browser', 'index.html');
 
 function newestChange(folder: string): number {
@@ -19,7 +20,10 @@ function newestChange(folder: string): number {
 }
 
 function buildIsCurrent(): boolean {
-  return existsSync(builtIndex) && statSync(builtIndex).mtimeMs >= newestChange(appSources);
+  return (
+    existsSync(builtIndex) &&
+    statSync(builtIndex).mtimeMs >= Math.max(...appSources.map(newestChange))
+  );
 }
 
 function buildApp(): boolean {

@@ -2,6 +2,7 @@
 // QUENDLE_API_URL left empty means "this origin followed by /public", the default deployment
 // where the reference server serves the app and the API together.
 import { spawnSync } from 'node:child_process';
+import { writeScreenChunks } from './screen-chunks.ts';
 
 const LOCAL_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]']);
 
@@ -35,8 +36,22 @@ try {
   process.exit(2);
 }
 
+/** The build's output folder: `--output-path` when given, else the one angular.json names. */
+function outputPath(args: readonly string[]): string {
+  for (const [index, arg] of args.entries()) {
+    if (arg.startsWith('--output-path=')) return arg.slice('--output-path='.length);
+    if (arg === '--output-path' && args[index + 1]) return args[index + 1]!;
+  }
+  return 'dist/app';
+}
+
+const args = process.argv.slice(2);
 const define = `QUENDLE_BASE_URL=${JSON.stringify(baseUrl)}`;
-const result = spawnSync('ng', ['build', '--define', define, ...process.argv.slice(2)], {
+const result = spawnSync('ng', ['build', '--define', define, '--stats-json', ...args], {
   stdio: 'inherit',
 });
-process.exit(result.status ?? 1);
+if (result.status !== 0) {
+  process.exit(result.status ?? 1);
+}
+const screens = await writeScreenChunks(outputPath(args));
+console.log(`screen chunk lists written for ${screens} screens`);

@@ -2,18 +2,24 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import type { Browser } from '@playwright/test';
+import type { Browser, BrowserContext, Page } from '@playwright/test';
 
-/** Bytes of the JavaScript that the first page load needs: the entry script and its preloads. */
-export async function initialJavaScript(
-  distFolder: string,
-): Promise<{ raw: number; gzip: number }> {
+/** The files of the initial bundle: the entry script and the preloads index.html names. */
+export async function initialFiles(distFolder: string): Promise<Set<string>> {
   const index = await readFile(join(distFolder, 'index.html'), 'utf8');
   const files = new Set<string>();
   for (const match of index.matchAll(/<script[^>]*src="([^"]+\.js)"/g)) files.add(match[1]!);
   for (const match of index.matchAll(/<link[^>]*rel="modulepreload"[^>]*href="([^"]+\.js)"/g)) {
     files.add(match[1]!);
   }
+  return files;
+}
+
+/** Bytes of the given files of a build, raw and after gzip. */
+export async function sizes(
+  distFolder: string,
+  files: Iterable<string>,
+): Promise<{ raw: number; gzip: number }> {
   let raw = 0;
   let gzip = 0;
   for (const file of files) {
@@ -24,35 +30,81 @@ export async function initialJavaScript(
   return { raw, gzip };
 }
 
+/** Bytes of the JavaScript that the first page load needs: the initial bundle. */
+export async function initialJavaScript(
+  distFolder: string,
+): Promise<{ raw: number; gzip: number }> {
+  return sizes(distFolder, await initialFiles(distFolder));
+}
+
 /**
- * Milliseconds from the start of navigation until `selector` is visible, in a fresh context
- * each run (no cache), as the page's own clock reads it.
+ * Opens `url` in a fresh context (no cache) and waits until `selector` is visible. The page
+ * reports the moment on the console, by its own clock, so that nothing of the test driver
+ * runs in the page while it starts.
  */
-export async function timeToVisible(
+async function openUntilVisible(
   browser: Browser,
   url: string,
   selector: string,
-): Promise<number> {
+): Promise<{ context: BrowserContext; page: Page; visibleAt: number }> {
   const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
   const page = await context.newPage();
   await page.addInitScript((wanted) => {
     const check = (): void => {
       const element = document.querySelector(wanted);
       if (element && (element as HTMLElement).offsetParent !== null) {
-        (window as unknown as { firstVisible: number }).firstVisible = performance.now();
+        console.info(`first-visible ${performance.now()}`);
         return;
       }
       requestAnimationFrame(check);
     };
     requestAnimationFrame(check);
   }, selector);
-  await page.goto(url);
-  const took = await page.waitForFunction(
-    () => (window as unknown as { firstVisible?: number }).firstVisible,
-  );
-  const ms = (await took.jsonValue()) as number;
+  const reported = page.waitForEvent('console', {
+    predicate: (message) => message.text().startsWith('first-visible '),
+  });
+  await page.goto(url, { waitUntil: 'commit' });
+  const visibleAt = Number((await reported).text().split(' ')[1]);
+  return { context, page, visibleAt };
+}
+
+/** Milliseconds from the start of navigation until `selector` is visible. */
+export async function timeToVisible(
+  browser: Browser,
+  url: string,
+  selector: string,
+): Promise<number> {
+  const { context, visibleAt } = await openUntilVisible(browser, url, selector);
   await context.close();
-  return ms;
+  return visibleAt;
+}
+
+/**
+ * Bytes of the JavaScript asked for beyond the initial bundle before `selector` was visible:
+ * the lazily loaded chunks the first screen needs, however they were asked for.
+ */
+export async function firstScreenJavaScript(
+  browser: Browser,
+  url: string,
+  selector: string,
+  distFolder: string,
+): Promise<{ raw: number; gzip: number }> {
+  const { context, page, visibleAt } = await openUntilVisible(browser, url, selector);
+  const fetched = await page.evaluate(
+    (before) =>
+      performance
+        .getEntriesByType('resource')
+        .map((entry) => ({ at: entry.startTime, path: new URL(entry.name).pathname }))
+        .filter((entry) => entry.at < before && entry.path.endsWith('.js'))
+        .map((entry) => entry.path.slice(1)),
+    visibleAt,
+  );
+  await context.close();
+  const initial = await initialFiles(distFolder);
+  return sizes(
+    distFolder,
+    fetched.filter((file) => !initial.has(file)),
+  );
 }
 
 export function median(values: number[]): number {

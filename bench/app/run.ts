@@ -6,7 +6,7 @@ import { resolve } from 'node:path';
 import { chromium } from '@playwright/test';
 import { chromiumPath } from '../../e2e/support/chromium-path.ts';
 import type { BenchContext, BenchRow } from './bench-context.ts';
-import { initialJavaScript, median, timeToVisible } from './measure.ts';
+import { firstScreenJavaScript, initialJavaScript, median, timeToVisible } from './measure.ts';
 import { serveFolder } from './static-server.ts';
 
 const RUNS = Number(process.env['BENCH_RUNS'] ?? 7);
@@ -58,9 +58,12 @@ const baseline = await serveFolder(baselineDist);
 try {
   const quendleTimes: number[] = [];
   const baselineTimes: number[] = [];
-  // one warm-up each, then alternate so that machine noise falls on both alike
-  await timeToVisible(browser, `${quendle.url}/`, 'ion-nav > .ion-page');
-  await timeToVisible(browser, `${baseline.url}/`, '.blank-page.ion-page');
+  // the lazily loaded chunks each first screen needs; fetching them also warms both up
+  const [quendleScreenJs, baselineScreenJs] = [
+    await firstScreenJavaScript(browser, `${quendle.url}/`, 'ion-nav > .ion-page', quendleDist),
+    await firstScreenJavaScript(browser, `${baseline.url}/`, '.blank-page.ion-page', baselineDist),
+  ];
+  // then alternate, so that machine noise falls on both alike
   for (let run = 0; run < RUNS; run++) {
     quendleTimes.push(await timeToVisible(browser, `${quendle.url}/`, 'ion-nav > .ion-page'));
     baselineTimes.push(await timeToVisible(browser, `${baseline.url}/`, '.blank-page.ion-page'));
@@ -73,6 +76,12 @@ try {
       baseline: baselineJs.gzip,
       unit: 'B',
       aim: 'aim: ratio <= 1.25',
+    },
+    {
+      label: "first screen's lazily loaded JavaScript, gzip",
+      value: quendleScreenJs.gzip,
+      baseline: baselineScreenJs.gzip,
+      unit: 'B',
     },
     {
       label: `first screen visible, median of ${RUNS}`,

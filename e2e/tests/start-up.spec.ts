@@ -2,11 +2,37 @@ import type { Page } from '@playwright/test';
 import { expect, test } from '../support/fixtures.ts';
 import { signIn, storeBeforeStart, topScreen } from '../support/app.ts';
 
+/**
+ * Chunk files the page was asked to preload, how often each was fetched, and the build's list
+ * of chunks by screen.
+ */
+async function preloads(
+  page: Page,
+): Promise<{ asked: string[]; fetches: number[]; listed: Record<string, string[]> }> {
+  return page.evaluate(() => {
+    const script = [...document.scripts].find((element) => element.text.includes('modulepreload'));
+    const list = script?.text.match(/\}\)\((\{.*\})\);\s*$/s)?.[1];
+    const links = [...document.querySelectorAll<HTMLLinkElement>('link[rel="modulepreload"]')];
+    const resources = performance.getEntriesByType('resource');
+    return {
+      asked: links.map((link) => new URL(link.href).pathname.slice(1)),
+      fetches: links.map((link) => resources.filter((entry) => entry.name === link.href).length),
+      listed: list ? (JSON.parse(list) as Record<string, string[]>) : {},
+    };
+  });
+}
+
 async function expectRootScreen(page: Page, selector: string, segment: string): Promise<void> {
   await expect(topScreen(page)).toHaveJSProperty('tagName', selector.toUpperCase());
   await expect(page).toHaveURL(new RegExp(`/${segment}$`));
   await expect(page.locator('ion-nav > .ion-page')).toHaveCount(1);
   await expect(topScreen(page).locator('back-button')).toBeHidden();
+  // what the page asked for ahead is what the screen shown needs, and each arrived once
+  const { asked, fetches, listed } = await preloads(page);
+  expect(Object.keys(listed)).toHaveLength(17);
+  expect(listed[segment]?.length).toBeGreaterThan(0);
+  expect(asked).toEqual(listed[segment]);
+  expect(fetches).toEqual(asked.map(() => 1));
 }
 
 test.describe('the start screen follows the stored account', () => {
