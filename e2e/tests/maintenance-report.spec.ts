@@ -74,7 +74,8 @@ test.describe('the maintenance report screen', () => {
     await expect(shownDay(page, 'Start Date')).toHaveText('03/05/2025');
   });
 
-  const drags = [
+  type DayChoice = [label: string, day: string];
+  const drags: { case: string; first: DayChoice; then: DayChoice; shown: [string, string] }[] = [
     {
       case: 'a start after the end drags the end along',
       first: ['End Date', '2025-03-05'],
@@ -99,7 +100,7 @@ test.describe('the maintenance report screen', () => {
       then: ['End Date', '2025-04-02'],
       shown: ['03/05/2025', '04/02/2025'],
     },
-  ] as const;
+  ];
   for (const drag of drags) {
     test(`${drag.case}, and the days sent are those shown`, async ({ page }) => {
       const sent = reportRequests(page);
