@@ -56,6 +56,7 @@ export class QueryRepository {
         .values(queries.slice(start, start + 500))
         .execute();
     }
+    await this.#touchProperties([...new Set(queries.map((query) => query.property_id))]);
   }
 
   /** Newest first. */

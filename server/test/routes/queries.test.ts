@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { QueryRepository } from '../../src/repositories/query-repository.ts';
+import { addPendingIssues, addSentLetters } from '../../src/seed/bulk-records.ts';
 import type { ApiClient } from '../helpers/api-client.ts';
 import { backends } from '../helpers/backends.ts';
 import { jpegBytes, newQuery } from '../helpers/fixtures.ts';
@@ -238,6 +239,24 @@ for (const backend of backends) {
           'closed',
         );
       });
+    });
+
+    describe('records added in bulk beside a running server (admin, browser tests)', () => {
+      const lists = [
+        {
+          name: 'pending issues',
+          add: addPendingIssues,
+          path: '/queries/getPendingQueriesByProperty/2',
+        },
+        { name: 'sent letters', add: addSentLetters, path: '/letters/getSentLettersByProperty/2' },
+      ];
+      for (const { name, add, path } of lists) {
+        it(`show in the ${name} list already answered, and so cached`, async () => {
+          const before = (await manager.get(path)).body.length;
+          await add(server.db, { propertyId: 2, accountId: 1, count: 3, now: server.clock.now() });
+          assert.equal((await manager.get(path)).body.length, before + 3);
+        });
+      }
     });
 
     describe('update', () => {
