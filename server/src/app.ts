@@ -90,7 +90,6 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   const mailer = Mailer.fromSettings(settings, options.mailTransport);
   const services: Services = {
-    settings,
     db,
     clock,
     mailer,

@@ -1,3 +1,4 @@
+import { subMinutes } from 'date-fns/subMinutes';
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import { buildApp } from './app.ts';
@@ -6,7 +7,10 @@ import type { Database } from './database/database.ts';
 import { migrateToLatest } from './database/migrations.ts';
 import { openDatabase } from './database/open-database.ts';
 import { CompanyRepository } from './repositories/company-repository.ts';
-import { LoginFailureRepository } from './repositories/login-failure-repository.ts';
+import {
+  LoginFailureRepository,
+  loginFailureWindowMinutes,
+} from './repositories/login-failure-repository.ts';
 import { SessionRepository } from './repositories/session-repository.ts';
 import { PasswordHasher } from './security/password-hasher.ts';
 import { seedDemo } from './seed/demo-seed.ts';
@@ -46,7 +50,7 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
     const now = systemClock.now();
     Promise.all([
       new SessionRepository(db).deleteExpired(now),
-      new LoginFailureRepository(db).deleteBefore(new Date(now.getTime() - 15 * 60 * 1000)),
+      new LoginFailureRepository(db).deleteBefore(subMinutes(now, loginFailureWindowMinutes)),
     ]).catch((error: unknown) => app.log.error({ err: error }, 'Removing old sessions failed'));
   };
   sweepOld();

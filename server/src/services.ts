@@ -5,11 +5,9 @@ import type { Sessions } from './http/sessions.ts';
 import type { MailQueue } from './mail/mail-queue.ts';
 import type { Mailer } from './mail/mailer.ts';
 import type { PasswordHasher } from './security/password-hasher.ts';
-import type { Settings } from './settings.ts';
 
 /** What the routes share; built once per app. */
 export interface Services {
-  settings: Settings;
   db: Kysely<Database>;
   clock: Clock;
   mailer: Mailer;

@@ -186,7 +186,6 @@ export type CompanyRow = Selectable<CompanyTable>;
 export type PropertyRow = Selectable<PropertyTable>;
 export type AccountRow = Selectable<AccountTable>;
 export type NewAccount = Insertable<AccountTable>;
-export type SessionRow = Selectable<SessionTable>;
 export type PasswordResetRow = Selectable<PasswordResetTable>;
 export type SupplierRow = Selectable<SupplierTable>;
 export type QueryRow = Selectable<QueryTable>;

@@ -4,7 +4,7 @@ import type { Database } from '../database/database.ts';
 import type { Account } from '../records/account.ts';
 import type { Property } from '../records/property.ts';
 import { PropertyRepository } from '../repositories/property-repository.ts';
-import { HttpError } from './http-error.ts';
+import { HttpError, signInFirst } from './http-error.ts';
 
 // One answer for "not yours" and "not there", so that no id can be probed.
 const notYourAccount = 'You can only work with your own account.';
@@ -12,7 +12,7 @@ export const notYourProperty = 'You do not have access to this property.';
 
 export function signedIn(request: FastifyRequest): Account {
   if (request.account === null) {
-    throw new HttpError(401, 'Please sign in to continue.');
+    throw new HttpError(401, signInFirst);
   }
   return request.account;
 }
@@ -29,16 +29,25 @@ export function requireOwnPermission(account: Account, permissionId: number): vo
   }
 }
 
+/** Passes when the manager's permission holds the property. */
+export async function requireGrant(
+  db: Kysely<Database>,
+  account: Account,
+  propertyId: number,
+): Promise<void> {
+  if (!(await new PropertyRepository(db).isGranted(account.permission_ID, propertyId))) {
+    throw new HttpError(403, notYourProperty);
+  }
+}
+
 /** The property, when the manager's permission holds it. */
 export async function requireProperty(
   db: Kysely<Database>,
   account: Account,
   propertyId: number,
 ): Promise<Property> {
-  const properties = new PropertyRepository(db);
-  const property = (await properties.isGranted(account.permission_ID, propertyId))
-    ? await properties.findById(propertyId)
-    : undefined;
+  await requireGrant(db, account, propertyId);
+  const property = await new PropertyRepository(db).findById(propertyId);
   if (property === undefined) {
     throw new HttpError(403, notYourProperty);
   }

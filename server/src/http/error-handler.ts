@@ -1,12 +1,12 @@
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import { hasZodFastifySchemaValidationErrors } from 'fastify-type-provider-zod';
 import type { ErrorBody } from '../records/error-body.ts';
-import { correctTheFollowing, HttpError } from './http-error.ts';
+import { correctTheFollowing, HttpError, signInFirst } from './http-error.ts';
 import { describeProblems } from './validation-messages.ts';
 
 const messageForStatus: Record<number, string> = {
   400: 'The request could not be read. Please try again.',
-  401: 'Please sign in to continue.',
+  401: signInFirst,
   403: 'You do not have access to this.',
   404: 'There is nothing at this address.',
   405: 'This address does not take that kind of request.',

@@ -16,3 +16,6 @@ export class HttpError extends Error {
  * it ends in a blank.
  */
 export const correctTheFollowing = 'Please correct the following: ';
+
+/** The message of a request that needs a session and came without a live one. */
+export const signInFirst = 'Please sign in to continue.';

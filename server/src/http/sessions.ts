@@ -6,7 +6,7 @@ import type { Account } from '../records/account.ts';
 import { toAccount } from '../repositories/account-repository.ts';
 import { SessionRepository } from '../repositories/session-repository.ts';
 import { hashToken, newToken } from '../security/secret-token.ts';
-import { HttpError } from './http-error.ts';
+import { HttpError, signInFirst } from './http-error.ts';
 
 export const sessionCookieName = 'quendle_session';
 
@@ -65,7 +65,7 @@ export class Sessions {
   async authenticate(request: FastifyRequest, reply: FastifyReply): Promise<void> {
     const token = request.cookies[sessionCookieName];
     if (token === undefined || token === '') {
-      throw new HttpError(401, 'Please sign in to continue.');
+      throw new HttpError(401, signInFirst);
     }
     const now = this.#clock.now();
     const sessions = new SessionRepository(this.#db);

@@ -24,10 +24,6 @@ export class OutboxTransport implements Transport<OutboxInfo> {
     this.#folder = folder;
   }
 
-  get folder(): string {
-    return this.#folder;
-  }
-
   send(
     mail: MailMessage<OutboxInfo>,
     callback: (err: Error | null, info: OutboxInfo) => void,

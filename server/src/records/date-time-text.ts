@@ -1,5 +1,11 @@
+import { format } from 'date-fns/format';
 import { isExists } from 'date-fns/isExists';
 import { z } from 'zod';
+
+/** A local time as the app writes it (date-fns' `kk` gives the hours 01 to 24). */
+export function toDateTimeText(date: Date): string {
+  return format(date, 'yyyy-MM-dd kk:mm:ss');
+}
 
 const shape = /^(\d{4}-\d{2}-\d{2}) (\d{2}):(\d{2}):(\d{2})$/;
 

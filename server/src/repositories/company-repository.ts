@@ -34,10 +34,6 @@ export class CompanyRepository {
     return id;
   }
 
-  findPermission(id: number) {
-    return this.#db.selectFrom('permissions').selectAll().where('id', '=', id).executeTakeFirst();
-  }
-
   async isEmpty(): Promise<boolean> {
     const row = await this.#db.selectFrom('companies').select('id').limit(1).executeTakeFirst();
     return row === undefined;

@@ -1,5 +1,8 @@
 import type { Db } from '../database/database.ts';
 
+/** How long a failed sign-in counts against its address. */
+export const loginFailureWindowMinutes = 15;
+
 /** Failed sign-ins by address, kept in the database so that every server instance sees them. */
 export class LoginFailureRepository {
   readonly #db: Db;

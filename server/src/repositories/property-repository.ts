@@ -81,13 +81,7 @@ export class PropertyRepository {
   }
 
   async isGranted(permissionId: number, propertyId: number): Promise<boolean> {
-    const row = await this.#db
-      .selectFrom('permission_properties')
-      .select('property_id')
-      .where('permission_id', '=', permissionId)
-      .where('property_id', '=', propertyId)
-      .executeTakeFirst();
-    return row !== undefined;
+    return (await grant.execute(this.#db, permissionId, propertyId)).length > 0;
   }
 
   /** The revisions of the property's lists when the permission holds the property, else undefined. */

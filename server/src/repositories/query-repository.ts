@@ -60,19 +60,6 @@ export class QueryRepository {
   }
 
   /** Newest first. */
-  async listPendingByProperty(propertyId: number): Promise<Issue[]> {
-    const rows = await this.#db
-      .selectFrom('queries')
-      .selectAll()
-      .where('property_id', '=', propertyId)
-      .where('status', '=', 'pending')
-      .orderBy('query_moment', 'desc')
-      .orderBy('id', 'desc')
-      .execute();
-    return rows.map(toIssue);
-  }
-
-  /** Newest first. */
   async listByAccount(accountId: number): Promise<Issue[]> {
     const rows = await this.#db
       .selectFrom('queries')
@@ -98,6 +85,7 @@ export class QueryRepository {
     return rows.map(toIssue);
   }
 
+  /** Newest first; of one property when one is named. */
   async listPending(propertyId?: number): Promise<Issue[]> {
     let query = this.#db.selectFrom('queries').selectAll().where('status', '=', 'pending');
     if (propertyId !== undefined) {

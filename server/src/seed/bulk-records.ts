@@ -1,8 +1,7 @@
-import { format } from 'date-fns/format';
 import { subMinutes } from 'date-fns/subMinutes';
 import type { Kysely } from 'kysely';
 import type { Database, NewLetter, NewQuery } from '../database/database.ts';
-import { momentOf } from '../records/date-time-text.ts';
+import { momentOf, toDateTimeText } from '../records/date-time-text.ts';
 import { AccountRepository } from '../repositories/account-repository.ts';
 import { LetterRepository } from '../repositories/letter-repository.ts';
 import { QueryRepository } from '../repositories/query-repository.ts';
@@ -31,9 +30,8 @@ const breaches = [
   'General',
 ];
 
-/** Local time as the app writes it, one minute apart going back from `now`. */
-const appDateTime = (now: Date, index: number) =>
-  format(subMinutes(now, index), 'yyyy-MM-dd kk:mm:ss');
+/** One minute apart, going back from `now`. */
+const appDateTime = (now: Date, index: number) => toDateTimeText(subMinutes(now, index));
 
 async function reporterName(db: Kysely<Database>, accountId: number): Promise<string> {
   const account = await new AccountRepository(db).findById(accountId);

@@ -1,9 +1,8 @@
-import { format } from 'date-fns/format';
 import { subDays } from 'date-fns/subDays';
 import { subHours } from 'date-fns/subHours';
 import type { Kysely } from 'kysely';
 import type { Database } from '../database/database.ts';
-import { momentOf } from '../records/date-time-text.ts';
+import { momentOf, toDateTimeText } from '../records/date-time-text.ts';
 import { AccountRepository } from '../repositories/account-repository.ts';
 import { CompanyRepository } from '../repositories/company-repository.ts';
 import { LetterRepository } from '../repositories/letter-repository.ts';
@@ -27,7 +26,6 @@ export interface DemoData {
 }
 
 /** Local time as the app writes it: hours 01 to 24. */
-const appDateTime = (date: Date) => format(date, 'yyyy-MM-dd kk:mm:ss');
 
 /**
  * The demo's company, managers, properties, suppliers, issues and letters. Both managers get
@@ -144,7 +142,7 @@ export async function seedDemo(
       },
     ];
     for (const issue of issues) {
-      const queryDate = appDateTime(subHours(now, issue.ago));
+      const queryDate = toDateTimeText(subHours(now, issue.ago));
       await queries.insert(
         {
           account_id: manager,
@@ -189,7 +187,7 @@ export async function seedDemo(
       },
     ];
     for (const letter of sentLetters) {
-      const letterDate = appDateTime(subDays(now, letter.ago));
+      const letterDate = toDateTimeText(subDays(now, letter.ago));
       await letters.insert(
         {
           account_id: manager,

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { z } from 'zod';
-import { requireOwnAccount, requireProperty, signedIn } from '../../http/access.ts';
+import { requireGrant, requireOwnAccount, signedIn } from '../../http/access.ts';
 import { errorResponses } from '../../http/error-responses.ts';
 import { pathId } from '../../records/identifier.ts';
 import { supplier } from '../../records/supplier.ts';
@@ -24,8 +24,8 @@ export const constructorsRoutes: FastifyPluginAsyncZod<{ services: Services }> =
       },
     },
     async (request) => {
-      const chosen = await requireProperty(db, signedIn(request), request.params.id);
-      return new SupplierRepository(db).listByProperty(chosen.propertyID);
+      await requireGrant(db, signedIn(request), request.params.id);
+      return new SupplierRepository(db).listByProperty(request.params.id);
     },
   );
 

@@ -1,11 +1,6 @@
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { z } from 'zod';
-import {
-  notYourProperty,
-  requireOwnAccount,
-  requireProperty,
-  signedIn,
-} from '../../http/access.ts';
+import { notYourProperty, requireOwnAccount, requireGrant, signedIn } from '../../http/access.ts';
 import { errorResponses } from '../../http/error-responses.ts';
 import { HttpError } from '../../http/http-error.ts';
 import { dateTimeText, momentOf } from '../../records/date-time-text.ts';
@@ -55,13 +50,13 @@ export const lettersRoutes: FastifyPluginAsyncZod<{ services: Services }> = asyn
       const manager = signedIn(request);
       const body = request.body;
       requireOwnAccount(manager, body.userID);
-      const chosen = await requireProperty(db, manager, body.propertyID);
+      await requireGrant(db, manager, body.propertyID);
       const now = clock.now();
       return db.transaction().execute((trx) =>
         new LetterRepository(trx).insert(
           {
             account_id: manager.adminID,
-            property_id: chosen.propertyID,
+            property_id: body.propertyID,
             letter_type: body.letterType,
             letter_date: body.letterDate,
             letter_moment: momentOf(body.letterDate),
@@ -82,7 +77,7 @@ export const lettersRoutes: FastifyPluginAsyncZod<{ services: Services }> = asyn
       schema: {
         summary: "The property's letters, newest first, without photo data",
         params: pathId,
-        response: { 200: z.array(letter), ...errorResponses },
+        response: { 200: letterList, ...errorResponses },
       },
     },
     async (request, reply) => {
@@ -97,16 +92,9 @@ export const lettersRoutes: FastifyPluginAsyncZod<{ services: Services }> = asyn
       if (revision === undefined) {
         throw new HttpError(403, notYourProperty);
       }
-      let json = sentLists.get(propertyId, revision);
-      if (json === undefined) {
-        // the revision is read before the list, so a list cached under it is never older than it
-        json = Buffer.from(
-          JSON.stringify(
-            letterList.encode(await new LetterRepository(db).listByProperty(propertyId)),
-          ),
-        );
-        sentLists.set(propertyId, revision, json);
-      }
+      const json = await sentLists.answer(propertyId, revision, async () =>
+        letterList.encode(await new LetterRepository(db).listByProperty(propertyId)),
+      );
       // serialized already, by the schema of the list; the cast only tells the type provider so
       return reply.type('application/json; charset=utf-8').send(json as never);
     },
@@ -126,12 +114,10 @@ export const lettersRoutes: FastifyPluginAsyncZod<{ services: Services }> = asyn
       const manager = signedIn(request);
       const letters = new LetterRepository(db);
       const stored = await letters.findById(request.params.id);
-      if (
-        stored === undefined ||
-        !(await new PropertyRepository(db).isGranted(manager.permission_ID, stored.propertyID))
-      ) {
+      if (stored === undefined) {
         throw new HttpError(403, notYourProperty);
       }
+      await requireGrant(db, manager, stored.propertyID);
       await letters.updateComments(stored.id, request.body.letterComments);
       return { ...stored, letterComments: request.body.letterComments };
     },
@@ -143,7 +129,7 @@ export const lettersRoutes: FastifyPluginAsyncZod<{ services: Services }> = asyn
       schema: {
         summary: "The manager's own letters, newest first, without photo data",
         params: pathId,
-        response: { 200: z.array(letter), ...errorResponses },
+        response: { 200: letterList, ...errorResponses },
       },
     },
     async (request) => {

@@ -13,6 +13,7 @@ const minute = 60 * 1000;
 const codeLifetime = 60 * minute;
 const tokenLifetime = 15 * minute;
 const wrongCodeLimit = 5;
+const noLongerValid = 'This password reset is no longer valid. Please ask for a new code.';
 
 const resetRequest = z.strictObject({ email: z.email().max(254) });
 
@@ -144,10 +145,7 @@ export const passwordResetsRoutes: FastifyPluginAsyncZod<{ services: Services }>
           now,
         ));
       if (account === undefined || reset === undefined) {
-        throw new HttpError(
-          422,
-          'This password reset is no longer valid. Please ask for a new code.',
-        );
+        throw new HttpError(422, noLongerValid);
       }
       const passwordHash = await hasher.hash(request.body.password);
       const saved = await db.transaction().execute(async (trx) => {
@@ -159,10 +157,7 @@ export const passwordResetsRoutes: FastifyPluginAsyncZod<{ services: Services }>
         return true;
       });
       if (!saved) {
-        throw new HttpError(
-          422,
-          'This password reset is no longer valid. Please ask for a new code.',
-        );
+        throw new HttpError(422, noLongerValid);
       }
       return true as const;
     },

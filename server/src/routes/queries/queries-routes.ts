@@ -1,11 +1,6 @@
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { z } from 'zod';
-import {
-  notYourProperty,
-  requireOwnAccount,
-  requireProperty,
-  signedIn,
-} from '../../http/access.ts';
+import { notYourProperty, requireOwnAccount, requireGrant, signedIn } from '../../http/access.ts';
 import { errorResponses } from '../../http/error-responses.ts';
 import { HttpError } from '../../http/http-error.ts';
 import { dateTimeText, momentOf } from '../../records/date-time-text.ts';
@@ -91,10 +86,10 @@ export const queriesRoutes: FastifyPluginAsyncZod<{ services: Services }> = asyn
       const manager = signedIn(request);
       const body = request.body;
       requireOwnAccount(manager, body.userID);
-      const chosen = await requireProperty(db, manager, body.propertyID);
+      await requireGrant(db, manager, body.propertyID);
       const supplierIds = unique(body.supplier_ids);
       const suppliers = await new SupplierRepository(db).findOnProperty(
-        chosen.propertyID,
+        body.propertyID,
         supplierIds,
       );
       if (suppliers.length !== supplierIds.length) {
@@ -114,7 +109,7 @@ export const queriesRoutes: FastifyPluginAsyncZod<{ services: Services }> = asyn
         const queryId = await new QueryRepository(trx).insert(
           {
             account_id: manager.adminID,
-            property_id: chosen.propertyID,
+            property_id: body.propertyID,
             query_type: body.queryType,
             query_date: body.queryDate,
             query_moment: momentOf(body.queryDate),
@@ -153,7 +148,7 @@ export const queriesRoutes: FastifyPluginAsyncZod<{ services: Services }> = asyn
       schema: {
         summary: "The property's pending issues, newest first, without photo data",
         params: pathId,
-        response: { 200: z.array(issue), ...errorResponses },
+        response: { 200: issueList, ...errorResponses },
       },
     },
     async (request, reply) => {
@@ -168,16 +163,9 @@ export const queriesRoutes: FastifyPluginAsyncZod<{ services: Services }> = asyn
       if (revision === undefined) {
         throw new HttpError(403, notYourProperty);
       }
-      let json = pendingLists.get(propertyId, revision);
-      if (json === undefined) {
-        // the revision is read before the list, so a list cached under it is never older than it
-        json = Buffer.from(
-          JSON.stringify(
-            issueList.encode(await new QueryRepository(db).listPendingByProperty(propertyId)),
-          ),
-        );
-        pendingLists.set(propertyId, revision, json);
-      }
+      const json = await pendingLists.answer(propertyId, revision, async () =>
+        issueList.encode(await new QueryRepository(db).listPending(propertyId)),
+      );
       // serialized already, by the schema of the list; the cast only tells the type provider so
       return reply.type('application/json; charset=utf-8').send(json as never);
     },
@@ -197,12 +185,10 @@ export const queriesRoutes: FastifyPluginAsyncZod<{ services: Services }> = asyn
       const manager = signedIn(request);
       const queries = new QueryRepository(db);
       const stored = await queries.findById(request.params.id);
-      if (
-        stored === undefined ||
-        !(await new PropertyRepository(db).isGranted(manager.permission_ID, stored.propertyID))
-      ) {
+      if (stored === undefined) {
         throw new HttpError(403, notYourProperty);
       }
+      await requireGrant(db, manager, stored.propertyID);
       await queries.updateInput(stored.queryID, request.body.queryInput);
       return { ...stored, queryInput: request.body.queryInput };
     },
@@ -214,7 +200,7 @@ export const queriesRoutes: FastifyPluginAsyncZod<{ services: Services }> = asyn
       schema: {
         summary: "The manager's own issues, newest first, without photo data",
         params: pathId,
-        response: { 200: z.array(issue), ...errorResponses },
+        response: { 200: issueList, ...errorResponses },
       },
     },
     async (request) => {

@@ -1,3 +1,4 @@
+import { subMinutes } from 'date-fns/subMinutes';
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 import { requireOwnAccount, signedIn } from '../../http/access.ts';
@@ -11,10 +12,12 @@ import {
   normalizeEmail,
   toAccount,
 } from '../../repositories/account-repository.ts';
-import { LoginFailureRepository } from '../../repositories/login-failure-repository.ts';
+import {
+  LoginFailureRepository,
+  loginFailureWindowMinutes,
+} from '../../repositories/login-failure-repository.ts';
 import type { Services } from '../../services.ts';
 
-const failureWindow = 15 * 60 * 1000;
 const failureLimit = 10;
 
 const credentials = z.strictObject({
@@ -55,11 +58,12 @@ export const usersRoutes: FastifyPluginAsyncZod<{ services: Services }> = async 
       const now = clock.now();
       const failures = new LoginFailureRepository(db);
       if (
-        (await failures.countSince(email, new Date(now.getTime() - failureWindow))) >= failureLimit
+        (await failures.countSince(email, subMinutes(now, loginFailureWindowMinutes))) >=
+        failureLimit
       ) {
         throw new HttpError(
           429,
-          'Too many failed sign-ins for this address. Please wait 15 minutes and try again.',
+          `Too many failed sign-ins for this address. Please wait ${loginFailureWindowMinutes} minutes and try again.`,
         );
       }
       const accounts = new AccountRepository(db);
