@@ -98,6 +98,12 @@ test.describe('native set-up', () => {
           PluginHeaders: headers,
           nativePromise: (plugin: string, method: string, options: unknown) => {
             calls.push(`${plugin}.${method} ${JSON.stringify(options)}`);
+            // as Android's keyboard plugin answers: the accessory bar is iOS only
+            if (asDevice && plugin === 'Keyboard' && method === 'setAccessoryBarVisible') {
+              return Promise.reject(
+                Object.assign(new Error('not implemented'), { code: 'UNIMPLEMENTED' }),
+              );
+            }
             return Promise.resolve({});
           },
           nativeCallback: (plugin: string, method: string, options: unknown) => {

@@ -29,9 +29,17 @@ export class NativeShellProvider {
     await StatusBar.setBackgroundColor({ color: options.backgroundColor });
   }
 
+  /** iOS only: Android has no accessory bar, and its plugin answers "not implemented". */
   async setKeyboardAccessoryBar(options: { visible: boolean }): Promise<void> {
     const { Keyboard } = await import('@capacitor/keyboard');
-    await Keyboard.setAccessoryBarVisible({ isVisible: options.visible });
+    try {
+      await Keyboard.setAccessoryBarVisible({ isVisible: options.visible });
+    } catch (error) {
+      // Capacitor's ExceptionCode.Unimplemented; the rest of the set-up must still run
+      if ((error as { code?: unknown }).code !== 'UNIMPLEMENTED') {
+        throw error;
+      }
+    }
   }
 
   /** Calls `listener` with true whenever the on-screen keyboard shows, false when it hides. */
