@@ -27,7 +27,8 @@ const HISTORY_MOVE_TIMEOUT_MS = 1000;
 export class Navigation {
   private readonly modals = inject(ModalController);
   private nav?: HTMLIonNavElement;
-  private readonly names: PageName[] = [];
+  /** The top screen's place in the stack (0 for the root); -1 before the first screen. */
+  private depth = -1;
   private readonly guards = new WeakMap<Element, LeaveGuard>();
   private queue: Promise<unknown> = Promise.resolve();
   private historyMoveDone?: () => void;
@@ -49,12 +50,12 @@ export class Navigation {
       await this.askLeaveGuard();
       const component = await pageByName(name).load();
       // the address moves first, so a browser back during the transition has an entry to leave
-      this.names.push(name);
+      this.depth++;
       history.pushState(this.state(), '', this.address(name));
       try {
         await nav.push(component, params);
       } catch (error) {
-        this.names.pop();
+        this.depth--;
         await this.moveHistory(-1);
         throw error;
       }
@@ -69,7 +70,7 @@ export class Navigation {
       }
       await this.askLeaveGuard();
       await nav.pop();
-      this.names.pop();
+      this.depth--;
       await this.moveHistory(-1);
     });
   }
@@ -80,8 +81,8 @@ export class Navigation {
       await this.askLeaveGuard();
       const component = await pageByName(name).load();
       await nav.setRoot(component, params);
-      const depth = this.names.length - 1;
-      this.names.splice(0, this.names.length, name);
+      const depth = this.depth;
+      this.depth = 0;
       if (depth > 0) {
         await this.moveHistory(-depth);
       }
@@ -147,7 +148,7 @@ export class Navigation {
   }
 
   private state(): HistoryState {
-    return { quendleDepth: this.names.length - 1 };
+    return { quendleDepth: this.depth };
   }
 
   private address(name: PageName): string {
@@ -178,7 +179,7 @@ export class Navigation {
       return;
     }
     this.serialise(async () => {
-      const depth = this.names.length - 1;
+      const depth = this.depth;
       if (target >= depth) {
         // forward entries hold screens that were left; the stack cannot rebuild them
         await this.moveHistory(depth - target);
@@ -191,7 +192,7 @@ export class Navigation {
         throw refusal;
       }
       await this.requireNav().popTo(target);
-      this.names.splice(target + 1);
+      this.depth = target;
     }).catch((error: unknown) => this.reportUnlessRefused(error));
   }
 

@@ -50,11 +50,10 @@ export class AlertProvider {
   }
 }
 
-/** The failure's body, read as the server's `ErrorBody` field by field: a proxy may send anything. */
 /**
- * The server's decoded failure body. A failure that never reached the server carries the
- * client's own error (a TypeError from fetch, an Error or a ProgressEvent) instead; its message
- * is not one for the manager.
+ * The server's decoded failure body, its `ErrorBody` fields read as unknown: a proxy may send
+ * anything. A failure that never reached the server carries the client's own error (a TypeError
+ * from fetch, an Error or a ProgressEvent) instead; its message is not one for the manager.
  */
 function errorBody(body: unknown): { [field in 'message' | 'errors']?: unknown } {
   const fromServer =

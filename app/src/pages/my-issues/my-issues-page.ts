@@ -52,11 +52,6 @@ export class MyIssuesPage implements OnInit {
     return issueButtonText(query);
   }
 
-  protected showMoreRows(event: Event): void {
-    this.rows.showMore();
-    void (event.target as HTMLIonInfiniteScrollElement).complete();
-  }
-
   private async loadQueries(): Promise<void> {
     const user = LocalStore.getUser();
     if (user === null) {

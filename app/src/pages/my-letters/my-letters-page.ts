@@ -56,11 +56,6 @@ export class MyLettersPage implements OnInit {
       .join(' - ');
   }
 
-  protected showMoreRows(event: Event): void {
-    this.rows.showMore();
-    void (event.target as HTMLIonInfiniteScrollElement).complete();
-  }
-
   private async loadLetters(): Promise<void> {
     const user = LocalStore.getUser();
     if (user === null) {

@@ -49,11 +49,6 @@ export class MySuppliersPage implements OnInit {
     void this.loadSuppliers();
   }
 
-  protected showMoreRows(event: Event): void {
-    this.rows.showMore();
-    void (event.target as HTMLIonInfiniteScrollElement).complete();
-  }
-
   private async loadSuppliers(): Promise<void> {
     this.user = LocalStore.getUser();
     if (this.user === null) {

@@ -94,16 +94,11 @@ export class PendingIssuesPage implements OnInit {
     const all = this.allQueries();
     const index = all?.findIndex((entry) => entry.queryID === updated.queryID) ?? -1;
     if (all !== undefined && index >= 0) {
-      // in place: until the first search the shown list is this very list
+      // in place: until the first search the shown list is this very list (the rows are
+      // read again, since they were refreshed above)
       all[index] = updated;
-      this.rows.refresh();
     }
     await this.navigation.push('SuccessPage', { property: this.property() });
-  }
-
-  protected showMoreRows(event: Event): void {
-    this.rows.showMore();
-    void (event.target as HTMLIonInfiniteScrollElement).complete();
   }
 
   private async loadQueries(): Promise<void> {

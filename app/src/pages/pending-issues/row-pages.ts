@@ -24,8 +24,10 @@ export class RowPages<T> {
     this.hasMore = computed(() => (records()?.length ?? 0) > this.count());
   }
 
-  showMore(): void {
+  /** One page more; given the infinite scroll's event, the scroll is told it is done. */
+  showMore(event?: Event): void {
     this.count.update((count) => count + ROWS_PER_PAGE);
+    void (event?.target as HTMLIonInfiniteScrollElement | undefined)?.complete();
   }
 
   /** Back to the first page, as when the list shown is a new one. */

@@ -12,7 +12,7 @@ export function partsOf(day: string): DayParts {
   return { year: year!, month: month!, day: date! };
 }
 
-const twoDigits = (value: number) => String(value).padStart(2, '0');
+export const twoDigits = (value: number) => String(value).padStart(2, '0');
 
 export function textOf(parts: DayParts): string {
   return `${String(parts.year).padStart(4, '0')}-${twoDigits(parts.month)}-${twoDigits(parts.day)}`;

@@ -17,6 +17,7 @@ import {
   monthColumn,
   partsOf,
   textOf,
+  twoDigits,
   yearColumn,
 } from './day-picker-columns';
 
@@ -68,7 +69,7 @@ export class DayPicker {
     dayColumn(this.working().year, this.working().month, this.minParts(), this.maxParts()),
   );
 
-  protected readonly twoDigits = (value: number) => String(value).padStart(2, '0');
+  protected readonly twoDigits = twoDigits;
 
   /** The wheels start at the day shown, or at the last day offered (today) when none is. */
   protected open(): void {

@@ -99,15 +99,11 @@ export class SentLettersPage implements OnInit {
     const all = this.allLetters();
     const index = all?.findIndex((entry) => entry.id === updated.id) ?? -1;
     if (all !== undefined && index >= 0) {
+      // the rows are read again, since they were refreshed above
+      this.getButtonText(updated);
       all[index] = updated;
-      this.rows.refresh();
     }
     await this.navigation.push('SuccessPage', { property: this.property() });
-  }
-
-  protected showMoreRows(event: Event): void {
-    this.rows.showMore();
-    void (event.target as HTMLIonInfiniteScrollElement).complete();
   }
 
   private async loadLetters(): Promise<void> {
