@@ -30,6 +30,8 @@ test.describe('the forgot password screen', () => {
     await resetEmailInput(page).fill('');
     await expect(button).toBeDisabled();
     await resetEmailInput(page).press('Enter');
+    // a request that the key sent would leave within a tick of it
+    await page.waitForTimeout(300);
     expect(resets.count).toBe(0);
     await expectAccessible(page);
   });

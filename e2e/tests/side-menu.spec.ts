@@ -46,8 +46,10 @@ test.describe('the side menu', () => {
   test('a menu entry replaces the whole stack', async ({ page }) => {
     await listButtons(page).first().click();
     await expect(topScreen(page)).toHaveJSProperty('tagName', 'APP-PROPERTY-PAGE');
-    await topScreen(page).locator('back-button').click();
-    await chooseMenuEntry(page, 'My Issues');
+    await expect(page.locator('ion-nav > .ion-page')).toHaveCount(2);
+    // a pushed screen shows no menu button; the menu still opens, as by the edge swipe
+    await page.locator('ion-menu').evaluate((menu: HTMLIonMenuElement) => menu.open());
+    await page.locator('ion-menu').getByRole('button', { name: 'My Issues', exact: true }).click();
     await expect(topScreen(page)).toHaveJSProperty('tagName', 'APP-MY-ISSUES-PAGE');
     await expect(page.locator('ion-nav > .ion-page')).toHaveCount(1);
     await expect(page).toHaveURL(/\/my-issues$/);

@@ -36,11 +36,14 @@ describe('the log', () => {
       email: 'manager@example.com',
       verification_code: code,
     });
-    await server.anonymous().put('/password-resets/saveNewPassword', {
+    assert.equal(verify.status, 200);
+    assert.equal(typeof verify.body, 'string');
+    const save = await server.anonymous().put('/password-resets/saveNewPassword', {
       email: 'manager@example.com',
       token: verify.body,
       password: 'brand-new-secret',
     });
+    assert.equal(save.status, 200);
 
     assert.match(log, /incoming request/, 'requests are logged');
     for (const [what, secret] of [

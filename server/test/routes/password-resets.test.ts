@@ -115,33 +115,43 @@ for (const backend of backends) {
       assert.equal(twice.status, 422, 'a used code gives no second token');
     });
 
-    it('lets a code live one hour', async () => {
-      const code = await requestCode('second.manager@example.com');
-      server.clock.advance(minutes(60) + 1000);
-      const late = await server.anonymous().post('/password-resets/verify', {
-        email: 'second.manager@example.com',
-        verification_code: code,
-      });
-      assert.equal(late.status, 422);
-      assert.match(late.body.message, /wrong or has expired/);
-    });
-
-    it('kills the code after 5 wrong tries', async () => {
-      const code = await requestCode('second.manager@example.com');
-      const wrong = String(code === '999999' ? 100000 : Number(code) + 1);
-      for (let attempt = 1; attempt <= 5; attempt += 1) {
+    for (const { age, status } of [
+      { age: minutes(59), status: 200 },
+      { age: minutes(60) + 1000, status: 422 },
+    ]) {
+      it(`lets a code live one hour: ${age / 60_000} minutes on, ${status}`, async () => {
+        const code = await requestCode('second.manager@example.com');
+        server.clock.advance(age);
         const answer = await server.anonymous().post('/password-resets/verify', {
           email: 'second.manager@example.com',
-          verification_code: wrong,
+          verification_code: code,
         });
-        assert.equal(answer.status, 422, `wrong try ${attempt}`);
-      }
-      const right = await server.anonymous().post('/password-resets/verify', {
-        email: 'second.manager@example.com',
-        verification_code: code,
+        assert.equal(answer.status, status);
+        if (status === 422) assert.match(answer.body.message, /wrong or has expired/);
       });
-      assert.equal(right.status, 422);
-    });
+    }
+
+    for (const { wrongTries, status } of [
+      { wrongTries: 4, status: 200 },
+      { wrongTries: 5, status: 422 },
+    ]) {
+      it(`kills the code after 5 wrong tries: after ${wrongTries}, the right one gives ${status}`, async () => {
+        const code = await requestCode('second.manager@example.com');
+        const wrong = String(code === '999999' ? 100000 : Number(code) + 1);
+        for (let attempt = 1; attempt <= wrongTries; attempt += 1) {
+          const answer = await server.anonymous().post('/password-resets/verify', {
+            email: 'second.manager@example.com',
+            verification_code: wrong,
+          });
+          assert.equal(answer.status, 422, `wrong try ${attempt}`);
+        }
+        const right = await server.anonymous().post('/password-resets/verify', {
+          email: 'second.manager@example.com',
+          verification_code: code,
+        });
+        assert.equal(right.status, status);
+      });
+    }
 
     it('kills the older code when a new reset is asked for', async () => {
       const first = await requestCode('second.manager@example.com');
@@ -180,11 +190,24 @@ for (const backend of backends) {
         password: '123456',
       });
       assert.equal(otherAccount.status, 422, 'the token belongs to its own address');
-      server.clock.advance(minutes(15) + 1000);
-      const late = await server.anonymous().put('/password-resets/saveNewPassword', {
+      server.clock.advance(minutes(14));
+      const inTime = await server.anonymous().put('/password-resets/saveNewPassword', {
         email: 'second.manager@example.com',
         token: verify.body,
         password: '123456',
+      });
+      assert.equal(inTime.status, 200, 'a token 14 minutes old still holds');
+
+      const second = await server.anonymous().post('/password-resets/verify', {
+        email: 'second.manager@example.com',
+        verification_code: await requestCode('second.manager@example.com'),
+      });
+      assert.equal(second.status, 200);
+      server.clock.advance(minutes(15) + 1000);
+      const late = await server.anonymous().put('/password-resets/saveNewPassword', {
+        email: 'second.manager@example.com',
+        token: second.body,
+        password: '1234567',
       });
       assert.equal(late.status, 422);
       assert.match(late.body.message, /no longer valid/);

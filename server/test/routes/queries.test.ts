@@ -179,7 +179,12 @@ for (const backend of backends) {
         ]);
       });
 
-      it('reads a date-time text with hour 24 as the first hour of that date and refuses impossible ones', async () => {
+      it('takes hour 24 of a date and refuses impossible date-time texts', async () => {
+        const midnight = await manager.post(
+          '/queries',
+          newQuery({ queryDate: '2026-03-01 24:59:59' }),
+        );
+        assert.equal(midnight.status, 200);
         for (const queryDate of [
           '2026-02-30 10:00:00',
           '2026-03-01 25:00:00',

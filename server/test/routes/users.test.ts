@@ -98,7 +98,9 @@ for (const backend of backends) {
           ).status,
           200,
         );
-        server.clock.advance(minutes(15) + 1000);
+        server.clock.advance(minutes(14));
+        assert.equal((await attempt(demoPassword)).status, 429, 'still held 14 minutes on');
+        server.clock.advance(minutes(1) + 1000);
         assert.equal((await attempt(demoPassword)).status, 200);
       });
 
@@ -193,6 +195,13 @@ for (const backend of backends) {
 
       it('never changes the contact number, and keeps what is sent as null', async () => {
         const client = await server.signIn('second.manager@example.com');
+        const known = await client.put('/users/update/2', {
+          firstName: 'Ada',
+          lastName: 'Known',
+          contactNumber: '0837654321',
+          contactEmail: 'ada@example.com',
+        });
+        assert.equal(known.status, 200);
         const answer = await client.put('/users/update/2', {
           firstName: null,
           lastName: 'Manager',
@@ -202,7 +211,8 @@ for (const backend of backends) {
         assert.equal(answer.status, 200);
         assert.equal(answer.body.contactNumber, '0837654321');
         assert.equal(answer.body.lastName, 'Manager');
-        assert.notEqual(answer.body.firstName, null);
+        assert.equal(answer.body.firstName, 'Ada');
+        assert.equal(answer.body.contactEmail, 'ada@example.com');
       });
 
       it('refuses an address that is not one', async () => {

@@ -27,9 +27,17 @@ describe('the wheels of the day picker', () => {
     { case: 'the first month from the first day', year: 2023, month: 2, first: 28, last: 28 },
     { case: 'a whole month between the bounds', year: 2023, month: 4, first: 1, last: 30 },
     { case: 'the last month up to the last day', year: 2024, month: 2, first: 1, last: 29 },
-    { case: 'February of a common year', year: 2023, month: 3, first: 1, last: 31 },
-  ])('offers the days of $case', ({ year, month, first, last }) => {
-    const days = dayColumn(year, month, min, max);
+    { case: 'a month of 31 days', year: 2023, month: 3, first: 1, last: 31 },
+    {
+      case: 'February of a common year',
+      year: 2023,
+      month: 2,
+      first: 1,
+      last: 28,
+      from: partsOf('2022-06-01'),
+    },
+  ])('offers the days of $case', ({ year, month, first, last, from = min }) => {
+    const days = dayColumn(year, month, from, max);
     expect([days[0], days.at(-1), days.length]).toEqual([first, last, last - first + 1]);
   });
 
