@@ -1,5 +1,5 @@
 import { defineConfig, devices } from '@playwright/test';
-import { chromiumPath } from './support/chromium-path.ts';
+import { chromiumLaunchOptions } from './support/chromium-path.ts';
 
 export default defineConfig({
   testDir: './tests',
@@ -19,17 +19,7 @@ export default defineConfig({
     ...devices['Pixel 7'],
     browserName: 'chromium',
     // no browser download here: the machine's own Chromium
-    launchOptions: {
-      executablePath: chromiumPath(),
-      args: [
-        '--disable-gpu',
-        '--disable-quic',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-      ],
-    },
+    launchOptions: chromiumLaunchOptions(),
     trace: 'retain-on-failure',
   },
 });

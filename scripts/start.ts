@@ -28,17 +28,13 @@ function buildIsCurrent(): boolean {
 
 function buildApp(): boolean {
   console.log('Building the app (npm run build -w app)...');
+  // the npm that started us, run by this Node; else the one on PATH
   const npmCli = process.env.npm_execpath;
-  const result =
-    npmCli !== undefined && npmCli.endsWith('.js')
-      ? spawnSync(process.execPath, [npmCli, 'run', 'build', '-w', 'app'], {
-          cwd: root,
-          stdio: 'inherit',
-        })
-      : spawnSync(process.platform === 'win32' ? 'npm.cmd' : 'npm', ['run', 'build', '-w', 'app'], {
-          cwd: root,
-          stdio: 'inherit',
-        });
+  const [command, prefix] = npmCli?.endsWith('.js') ? [process.execPath, [npmCli]] : ['npm', []];
+  const result = spawnSync(command, [...prefix, 'run', 'build', '-w', 'app'], {
+    cwd: root,
+    stdio: 'inherit',
+  });
   return result.status === 0;
 }
 

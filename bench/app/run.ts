@@ -4,7 +4,7 @@ import { execFileSync } from 'node:child_process';
 import { readdir } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import { chromium } from '@playwright/test';
-import { chromiumPath } from '../../e2e/support/chromium-path.ts';
+import { chromiumLaunchOptions } from '../../e2e/support/chromium-path.ts';
 import type { BenchContext, BenchRow } from './bench-context.ts';
 import { firstScreenJavaScript, initialJavaScript, median, timeToVisible } from './measure.ts';
 import { serveFolder } from './static-server.ts';
@@ -41,17 +41,7 @@ const [quendleJs, baselineJs] = await Promise.all([
   initialJavaScript(baselineDist),
 ]);
 
-const browser = await chromium.launch({
-  executablePath: chromiumPath(),
-  args: [
-    '--disable-gpu',
-    '--disable-quic',
-    '--no-first-run',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-  ],
-});
+const browser = await chromium.launch(chromiumLaunchOptions());
 const rows: BenchRow[] = [];
 const quendle = await serveFolder(quendleDist);
 const baseline = await serveFolder(baselineDist);

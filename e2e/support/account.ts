@@ -2,7 +2,7 @@ import { type Page, expect } from '@playwright/test';
 import { listButtons, topScreen } from './app.ts';
 import type { QuendleServer } from './quendle-server.ts';
 
-/** The six-digit code of the newest reset e-mail written after the first `before` mails. */
+/** The six-digit code of the reset e-mail written after the first `before` mails, once it is there. */
 export async function codeFromOutbox(server: QuendleServer, before = 0): Promise<string> {
   let code: string | undefined;
   await expect

@@ -1,6 +1,7 @@
 /** The demo data that every fresh server starts with. */
 export const demo = {
-  password: 'quendle-demo',
+  /** The server's DEMO_PASSWORD, which the servers started here take from the environment. */
+  password: process.env['DEMO_PASSWORD'] ?? 'quendle-demo',
   manager: {
     email: 'manager@example.com',
     firstName: 'Demo',

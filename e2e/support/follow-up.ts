@@ -9,7 +9,6 @@ import { openDatabase } from '../../server/src/database/open-database.ts';
 import { momentOf } from '../../server/src/records/date-time-text.ts';
 import { AccountRepository } from '../../server/src/repositories/account-repository.ts';
 import { LetterRepository } from '../../server/src/repositories/letter-repository.ts';
-import { PropertyRepository } from '../../server/src/repositories/property-repository.ts';
 import { QueryRepository } from '../../server/src/repositories/query-repository.ts';
 import { SupplierRepository } from '../../server/src/repositories/supplier-repository.ts';
 import { listButtons, topScreen } from './app.ts';
@@ -144,14 +143,6 @@ export class ServerDatabase {
 
   async accountId(email: string): Promise<number> {
     return (await this.account(email)).id;
-  }
-
-  async propertyId(name: string): Promise<number> {
-    const property = (await new PropertyRepository(this.db).list()).find(
-      (entry) => entry.propertyName === name,
-    );
-    if (property === undefined) throw new Error(`no property ${name}`);
-    return property.propertyID;
   }
 
   /** Stores pending issues as given; a date may be empty, as the API would not take it. */

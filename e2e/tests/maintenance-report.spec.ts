@@ -1,8 +1,9 @@
-import type { Page, Request } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { expect, test } from '../support/fixtures.ts';
 import { signIn, topScreen } from '../support/app.ts';
 import {
   chooseDay,
+  countRequests,
   dayPickerDialog,
   openDayPicker,
   openMaintenanceReport,
@@ -16,14 +17,8 @@ import { expectAccessible } from '../support/axe.ts';
 const submit = (page: Page) => topScreen(page).getByRole('button', { name: 'Submit' });
 
 /** The bodies of the maintenance report requests the app sends, in order. */
-function reportRequests(page: Page): unknown[] {
-  const bodies: unknown[] = [];
-  page.on('request', (request: Request) => {
-    if (request.url().endsWith('/api/properties/sendMaintenanceReport'))
-      bodies.push(request.postDataJSON());
-  });
-  return bodies;
-}
+const reportRequests = (page: Page): unknown[] =>
+  countRequests(page, '/api/properties/sendMaintenanceReport').bodies;
 
 test.describe('the maintenance report screen', () => {
   test.beforeEach(async ({ page }) => {

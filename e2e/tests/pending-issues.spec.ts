@@ -21,12 +21,13 @@ test.describe('the pending issues list', () => {
     const { user } = await signIn(page);
     const ids = await propertyIds(page.request, user);
     const answer = page.waitForResponse(pendingPath);
+    const watched = await watchAnswer<Json[]>(page, pendingPath);
     await openFromHub(page, 'Acacia Gardens', 'Pending Issues');
     const response = await answer;
     expect(new URL(response.url()).pathname).toBe(
       `/public/api/queries/getPendingQueriesByProperty/${ids.get('Acacia Gardens')}`,
     );
-    const issues = (await response.json()) as Json[];
+    const issues = await watched.json;
     expect(issues.map((issue) => issue['queryType'])).toEqual(['Security', 'Gardens', 'Plumbing']);
 
     const screen = topScreen(page);

@@ -21,12 +21,13 @@ test.describe('the sent letters list', () => {
     const { user } = await signIn(page);
     const ids = await propertyIds(page.request, user);
     const answer = page.waitForResponse(sentPath);
+    const watched = await watchAnswer<Json[]>(page, sentPath);
     await openFromHub(page, 'Acacia Gardens', 'Sent Letters');
     const response = await answer;
     expect(new URL(response.url()).pathname).toBe(
       `/public/api/letters/getSentLettersByProperty/${ids.get('Acacia Gardens')}`,
     );
-    const letters = (await response.json()) as Json[];
+    const letters = await watched.json;
     expect(letters).toHaveLength(2);
 
     const screen = topScreen(page);

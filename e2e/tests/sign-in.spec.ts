@@ -1,5 +1,6 @@
 import { expect, test } from '../support/fixtures.ts';
-import { listButtons, topScreen } from '../support/app.ts';
+import { listButtons, topScreen, watchAnswer } from '../support/app.ts';
+import { countRequests } from '../support/account.ts';
 import { demo } from '../support/demo.ts';
 import { expectAccessible } from '../support/axe.ts';
 import type { Page } from '@playwright/test';
@@ -44,10 +45,7 @@ test.describe('the sign-in screen', () => {
   // the e-mail kind of input drops surrounding blanks itself (the browser's value sanitising);
   // the password keeps every character typed
   test('the password is sent as typed, and the return key does not sign in', async ({ page }) => {
-    const sent: unknown[] = [];
-    page.on('request', (request) => {
-      if (request.url().endsWith('/api/users/login')) sent.push(request.postDataJSON());
-    });
+    const sent = countRequests(page, '/api/users/login').bodies;
     await emailInput(page).fill('Manager@Example.com');
     await passwordInput(page).fill(' x ');
     await passwordInput(page).press('Enter');
@@ -97,12 +95,10 @@ test.describe('the sign-in screen', () => {
     await emailInput(page).fill(demo.manager.email);
     await passwordInput(page).fill(demo.password);
     // the answer as the app received it, passed through untouched
-    let body: { user: unknown; company: unknown } | undefined;
-    await page.route('**/api/users/login', async (route) => {
-      const response = await route.fetch();
-      body = (await response.json()) as { user: unknown; company: unknown };
-      await route.fulfill({ response });
-    });
+    const answer = await watchAnswer<{ user: unknown; company: unknown }>(
+      page,
+      '**/api/users/login',
+    );
     await loginButton(page).click();
 
     await expect(topScreen(page)).toHaveJSProperty('tagName', 'APP-HOME-PAGE');
@@ -116,7 +112,8 @@ test.describe('the sign-in screen', () => {
       localStorage.getItem('account'),
       localStorage.getItem('company'),
     ]);
-    expect(stored.map((text) => JSON.parse(text!))).toEqual([body!.user, body!.company]);
+    const body = await answer.json;
+    expect(stored.map((text) => JSON.parse(text!))).toEqual([body.user, body.company]);
 
     await page.reload();
     await expect(topScreen(page)).toHaveJSProperty('tagName', 'APP-HOME-PAGE');

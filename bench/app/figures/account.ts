@@ -2,13 +2,17 @@
 // name on the profile, the two steps of a password reset, and a maintenance report from the
 // tap on a day picker to the report sent.
 import type { Page } from '@playwright/test';
-import { recordScreenClasses } from '../../../e2e/support/account.ts';
+import {
+  codeFromOutbox,
+  openMaintenanceReport,
+  recordScreenClasses,
+} from '../../../e2e/support/account.ts';
 import { signIn } from '../../../e2e/support/app.ts';
+import { demo } from '../../../e2e/support/demo.ts';
 import { type QuendleServer, startServer } from '../../../e2e/support/quendle-server.ts';
 import type { BenchContext, BenchRow } from '../bench-context.ts';
 import { median } from '../measure.ts';
 
-const MANAGER = 'manager@example.com';
 const TOP = 'ion-nav > .ion-page:not(.ion-page-hidden)';
 
 /**
@@ -86,18 +90,12 @@ async function changeName(page: Page, run: number): Promise<number> {
 async function resetPassword(page: Page, server: QuendleServer): Promise<[number, number]> {
   const before = (await server.outbox()).length;
   await page.goto('/forgot-password');
-  await page.locator('ion-input[name="email"] input').fill(MANAGER);
+  await page.locator('ion-input[name="email"] input').fill(demo.manager.email);
   await arm(page, 'click', 'ion-button', topIs('APP-VERIFY-PASSWORD-RESET-PAGE'));
   await page.getByRole('button', { name: 'Reset Password' }).click();
   const requested = await took(page);
 
-  let code: string | undefined;
-  while (!code) {
-    code = /verification code is (\d{6})\b/.exec(
-      (await server.outbox()).slice(before).join('\n'),
-    )?.[1];
-    if (!code) await page.waitForTimeout(20);
-  }
+  const code = await codeFromOutbox(server, before);
   const input = page.locator('ion-input[name="verificationCode"] input');
   await input.pressSequentially(code.slice(0, 5));
   await arm(
@@ -114,20 +112,7 @@ async function resetPassword(page: Page, server: QuendleServer): Promise<[number
 async function maintenanceReport(page: Page): Promise<[number, number]> {
   await recordScreenClasses(page);
   await signIn(page);
-  // opened by its address it leads on to the property list; then pushed over a hub as the hub does
-  await page.goto('/send-maintenance-report');
-  await page.locator('app-home-page ion-button.list-button').first().waitFor();
-  await page.locator('app-home-page ion-button.list-button', { hasText: 'Acacia Gardens' }).click();
-  await page.locator('app-property-page .header-band h1').waitFor();
-  await page.evaluate(async () => {
-    const nav = document.querySelector('ion-nav')!;
-    const hub = (await nav.getActive())!;
-    const screens = (window as unknown as { quendleTestScreens: Record<string, unknown> })
-      .quendleTestScreens;
-    await nav.push(screens['APP-SEND-MAINTENANCE-REPORT-PAGE'] as never, {
-      property: hub.params!['property'],
-    });
-  });
+  await openMaintenanceReport(page, demo.manager.properties[0]);
   await page.locator('app-send-maintenance-report-page day-picker').first().waitFor();
 
   await arm(

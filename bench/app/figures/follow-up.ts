@@ -7,13 +7,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type Page, devices } from '@playwright/test';
 import { signIn } from '../../../e2e/support/app.ts';
+import { demo } from '../../../e2e/support/demo.ts';
+import { openHub, propertyIds } from '../../../e2e/support/follow-up.ts';
 import { startServer } from '../../../e2e/support/quendle-server.ts';
+import { benchManagerEmail } from '../../../server/src/seed/bench-seed.ts';
 import type { BenchContext, BenchRow } from '../bench-context.ts';
 import { median } from '../measure.ts';
 
 const RECORDS = 10_000;
 const PROPERTY = 'Bench Property 1';
-const MANAGER = 'bench.manager@example.com';
 
 type Json = Record<string, unknown>;
 
@@ -172,22 +174,8 @@ export default async function followUp(context: BenchContext): Promise<BenchRow[
     const { defaultBrowserType: _, ...phone } = devices['Pixel 7'];
     const browserContext = await context.browser.newContext({ ...phone, baseURL: server.url });
     const page = await browserContext.newPage();
-    const { user } = await signIn(page, {
-      email: MANAGER,
-      password: process.env['DEMO_PASSWORD'] ?? 'quendle-demo',
-    });
-    const permission = user['permission_ID'];
-    const properties = (await (
-      await page.request.get(`/public/api/properties/getByPermission/${permission}`)
-    ).json()) as Json[];
-    const propertyID = properties.find((entry) => entry['propertyName'] === PROPERTY)?.[
-      'propertyID'
-    ];
-    const openHub = async (): Promise<void> => {
-      await page.goto('/');
-      await page.locator('app-home-page ion-button.list-button', { hasText: PROPERTY }).click();
-      await page.locator('app-property-page .header-band h1', { hasText: PROPERTY }).waitFor();
-    };
+    const { user } = await signIn(page, { email: benchManagerEmail, password: demo.password });
+    const propertyID = (await propertyIds(page.request, user)).get(PROPERTY);
     const backToHub = async (list: List): Promise<void> => {
       await page.locator(`${list.screen} back-button`).click();
       await page.locator('app-property-page:not(.ion-page-hidden)').waitFor();
@@ -201,7 +189,7 @@ export default async function followUp(context: BenchContext): Promise<BenchRow[
     // an unmeasured opening of each list warms the caches and shows what to wait for: the
     // server's answer and the number of rows rendered before the manager scrolls
     const answers = new Map<List, { records: Json[]; pageSize: number }>();
-    await openHub();
+    await openHub(page, PROPERTY);
     for (const list of lists) {
       await openList(list);
       // the list as the screen receives it, asked for again beside the browser
@@ -217,7 +205,7 @@ export default async function followUp(context: BenchContext): Promise<BenchRow[
     }
 
     for (let run = 0; run < context.runs; run++) {
-      await openHub();
+      await openHub(page, PROPERTY);
       for (const list of lists) {
         const { records, pageSize } = answers.get(list)!;
         await armClock(page, list.screen, shownFor(records, list, pageSize), 'click');

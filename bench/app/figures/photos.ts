@@ -136,9 +136,10 @@ async function timeSend(page: Page): Promise<number> {
     const { pressedAt } = (window as unknown as { bench: Clock }).bench;
     const answer = performance
       .getEntriesByType('resource')
-      .find((entry) => new URL(entry.name).pathname.endsWith('/api/queries'));
+      .find((entry) => new URL(entry.name).pathname.endsWith('/api/queries')) as
+      PerformanceResourceTiming | undefined;
     return pressedAt !== undefined && answer !== undefined && answer.responseEnd > 0
-      ? (answer as PerformanceResourceTiming).responseEnd - pressedAt
+      ? answer.responseEnd - pressedAt
       : false;
   });
   return (await took.jsonValue()) as number;

@@ -3,7 +3,9 @@ import { execFileSync } from 'node:child_process';
 import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { demo } from '../../../e2e/support/demo.ts';
 import { startServer } from '../../../e2e/support/quendle-server.ts';
+import { benchManagerEmail } from '../../../server/src/seed/bench-seed.ts';
 import type { BenchContext, BenchRow } from '../bench-context.ts';
 import { median } from '../measure.ts';
 
@@ -39,10 +41,8 @@ export default async function signIn(context: BenchContext): Promise<BenchRow[]>
       });
       const page = await browserContext.newPage();
       await page.goto(`${server.url}/`);
-      await page.locator('ion-input[name="email"] input').fill('bench.manager@example.com');
-      await page
-        .locator('ion-input[name="password"] input')
-        .fill(process.env['DEMO_PASSWORD'] ?? 'quendle-demo');
+      await page.locator('ion-input[name="email"] input').fill(benchManagerEmail);
+      await page.locator('ion-input[name="password"] input').fill(demo.password);
       // the page's own clock: from the press to the frame where the whole list is in place
       await page.evaluate((count) => {
         const state = window as unknown as { pressedAt?: number; listedAt?: number };

@@ -7,7 +7,6 @@ export class RecordingTransport implements Transport<{ messageId: string }> {
   readonly version = '1';
   failing: boolean;
   readonly sent: string[] = [];
-  attempts = 0;
 
   constructor(failing = false) {
     this.failing = failing;
@@ -17,7 +16,6 @@ export class RecordingTransport implements Transport<{ messageId: string }> {
     mail: MailMessage<{ messageId: string }>,
     callback: (err: Error | null, info: { messageId: string }) => void,
   ) {
-    this.attempts += 1;
     if (this.failing) {
       callback(new Error('connect ECONNREFUSED 127.0.0.1:25'), undefined as never);
       return;
