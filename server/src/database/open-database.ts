@@ -95,6 +95,12 @@ async function answersWithin(db: Kysely<Database>, ms: number): Promise<string |
   }
 }
 
+const writeKinds = new Set(['InsertQueryNode', 'UpdateQueryNode', 'DeleteQueryNode']);
+
+/** Whether the query changes the file: a write, or the BEGIN of a transaction. */
+const writes = (query: CompiledQuery) =>
+  writeKinds.has(query.query.kind) || /^\s*begin/i.test(query.sql);
+
 /**
  * Kysely's SQLite dialect, with transactions that take the write lock at BEGIN (so that no
  * statement inside one can meet another process's lock halfway) and every statement run
@@ -107,7 +113,7 @@ function waitingSqliteDialect(connection: SqliteConnection): Dialect {
     override async acquireConnection(): Promise<DatabaseConnection> {
       const inner = await super.acquireConnection();
       this.#waiting ??= {
-        executeQuery: (query) => connection.run(() => inner.executeQuery(query)),
+        executeQuery: (query) => connection.run(() => inner.executeQuery(query), writes(query)),
         streamQuery: (query, chunkSize) => inner.streamQuery(query, chunkSize),
       };
       return this.#waiting;

@@ -20,7 +20,9 @@ export interface SqliteLimits {
 /** How long after a write failed for want of space the database is reported not ready. */
 const fullFaultHoldMs = 5000;
 /** How long the readiness check waits for the write lock before it reports the file locked. */
-const lockProbeMs = 25;
+const lockProbeMs = 10;
+/** How long a check that the file is still in place holds before it is made again. */
+const placeCheckMs = 1000;
 
 const isBusy = (error: unknown) =>
   typeof (error as { code?: unknown }).code === 'string' &&
@@ -43,6 +45,8 @@ export class SqliteConnection implements SqliteDatabase {
   readonly #statements = new Map<string, SQLite.Statement>();
   readonly #checkpointer: Worker;
   #lastFullAt = -Infinity;
+  #placeCheckedAt = -Infinity;
+  #inPlace = true;
 
   constructor(file: string, limits: SqliteLimits) {
     this.#file = file;
@@ -91,11 +95,25 @@ export class SqliteConnection implements SqliteDatabase {
    * transaction the lock is already ours (transactions begin IMMEDIATE), so only a statement
    * on its own, or the BEGIN itself, can meet it.
    */
-  async run<T>(statement: () => Promise<T>): Promise<T> {
+  async run<T>(statement: () => Promise<T>, writes: boolean): Promise<T> {
+    // Writes into a file that was deleted or replaced are lost at the next start: refused
+    if (writes && !this.#isInPlace()) {
+      throw Object.assign(
+        new Error('The database file was removed or replaced while the server ran'),
+        {
+          code: 'SQLITE_READONLY_DBMOVED',
+        },
+      );
+    }
     const deadline = performance.now() + this.#limits.busyWaitMs;
     for (let delay = 1; ; delay = Math.min(delay * 2, 25)) {
       try {
-        return await statement();
+        const result = await statement();
+        if (((result as { numAffectedRows?: bigint }).numAffectedRows ?? 0n) > 0n) {
+          // a write went through: whatever filled the disk has passed
+          this.#lastFullAt = -Infinity;
+        }
+        return result;
       } catch (error) {
         if ((error as { code?: unknown }).code === 'SQLITE_FULL') {
           this.#lastFullAt = performance.now();
@@ -119,7 +137,8 @@ export class SqliteConnection implements SqliteDatabase {
     } catch (error) {
       return `The database does not answer: ${(error as Error).message}`;
     }
-    if (fileIdentity(this.#file) !== this.#identity) {
+    this.#placeCheckedAt = -Infinity;
+    if (!this.#isInPlace()) {
       return 'The database file was removed or replaced while the server ran';
     }
     const disk = statfsSync(dirname(this.#file));
@@ -147,6 +166,15 @@ export class SqliteConnection implements SqliteDatabase {
       }
     }
     return undefined;
+  }
+
+  #isInPlace(): boolean {
+    const now = performance.now();
+    if (now - this.#placeCheckedAt > placeCheckMs) {
+      this.#placeCheckedAt = now;
+      this.#inPlace = fileIdentity(this.#file) === this.#identity;
+    }
+    return this.#inPlace;
   }
 
   close(): void {
