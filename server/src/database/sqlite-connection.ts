@@ -60,8 +60,9 @@ export class SqliteConnection implements SqliteDatabase {
     this.#db.pragma('synchronous = NORMAL');
     this.#db.pragma('foreign_keys = ON');
     this.#db.pragma('busy_timeout = 0');
-    // the worker checkpoints; this backstop (about 128 MB of log) only acts if it stops
-    this.#db.pragma('wal_autocheckpoint = 8000');
+    // the worker checkpoints; this backstop, at twice the log's limit, only acts when the
+    // worker cannot keep up (it runs in the commit that crosses it, in the event loop)
+    this.#db.pragma(`wal_autocheckpoint = ${Math.ceil((2 * limits.walLimitBytes) / 16384)}`);
     // a log that grew under load is cut back once it has been copied into the file
     this.#db.pragma(`journal_size_limit = ${limits.walLimitBytes}`);
     this.#identity = fileIdentity(file) ?? '';
