@@ -7,7 +7,7 @@ import { after, before, describe, it } from 'node:test';
 import { ApiClient } from './helpers/api-client.ts';
 import { spawnServer, type ServerProcess } from './helpers/server-process.ts';
 import { sessionCookieOf } from './helpers/test-server.ts';
-import { createThrowawayCluster, type ThrowawayCluster } from './helpers/throwaway-cluster.ts';
+import { createThrowawayCluster } from './helpers/throwaway-cluster.ts';
 
 const cluster = await createThrowawayCluster().catch((error: unknown) => {
   console.log(`No throwaway PostgreSQL cluster: ${String(error)}`);
