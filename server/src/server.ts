@@ -7,7 +7,7 @@ import { migrateToLatest } from './database/migrations.ts';
 import { openDatabase, type DatabaseLog } from './database/open-database.ts';
 import { CompanyRepository } from './repositories/company-repository.ts';
 import { PasswordHasher } from './security/password-hasher.ts';
-import { seedDemoRecords } from './seed/demo-seed.ts';
+import { seedDemo } from './seed/demo-seed.ts';
 import { SettingsError } from './settings-error.ts';
 import { loadSettings, type Settings } from './settings.ts';
 
@@ -30,7 +30,7 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
     await migrateToLatest(db, async (locked) => {
       if (settings.seedDemo && (await new CompanyRepository(locked).isEmpty())) {
         const hash = await new PasswordHasher().hash(settings.demoPassword);
-        await seedDemoRecords(locked, hash, systemClock.now());
+        await seedDemo(locked, hash, systemClock.now(), true);
       }
     });
   } catch (error) {
