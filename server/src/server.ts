@@ -7,11 +7,9 @@ import type { Database } from './database/database.ts';
 import { migrateToLatest } from './database/migrations.ts';
 import { openDatabase } from './database/open-database.ts';
 import { CompanyRepository } from './repositories/company-repository.ts';
-import {
-  LoginFailureRepository,
-  loginFailureWindowMinutes,
-} from './repositories/login-failure-repository.ts';
+import { LimitedAttemptRepository } from './repositories/limited-attempt-repository.ts';
 import { SessionRepository } from './repositories/session-repository.ts';
+import { longestAttemptWindowMinutes } from './security/attempt-limiter.ts';
 import { PasswordHasher } from './security/password-hasher.ts';
 import { seedDemo } from './seed/demo-seed.ts';
 import { SettingsError } from './settings-error.ts';
@@ -45,12 +43,12 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
     });
   }, settings.mailRetrySeconds * 1000);
   retry.unref();
-  // ended sessions and failed logins older than the limit's window serve nothing
+  // ended sessions, and attempts older than the longest window of their limits, serve nothing
   const sweepOld = () => {
     const now = systemClock.now();
     Promise.all([
       new SessionRepository(db).deleteExpired(now),
-      new LoginFailureRepository(db).deleteBefore(subMinutes(now, loginFailureWindowMinutes)),
+      new LimitedAttemptRepository(db).deleteBefore(subMinutes(now, longestAttemptWindowMinutes)),
     ]).catch((error: unknown) => app.log.error({ err: error }, 'Removing old sessions failed'));
   };
   sweepOld();

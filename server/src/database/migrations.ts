@@ -4,12 +4,14 @@ import type { Database } from './database.ts';
 import * as initialSchema from './migrations/2026-12-23-initial-schema.ts';
 import * as issueListRevision from './migrations/2026-12-23-issue-list-revision.ts';
 import * as letterListRevision from './migrations/2026-12-23-letter-list-revision.ts';
+import * as limitedAttempts from './migrations/2026-12-23-limited-attempts.ts';
 
 /** Every migration, by name; the names sort in the order they apply. */
 const migrations: Record<string, Migration> = {
   '2026-12-23-initial-schema': initialSchema,
   '2026-12-23-issue-list-revision': issueListRevision,
   '2026-12-23-letter-list-revision': letterListRevision,
+  '2026-12-23-limited-attempts': limitedAttempts,
 };
 
 /** Brings the schema up to date; a failed migration throws, so the server does not start. */

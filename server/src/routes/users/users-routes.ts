@@ -1,4 +1,3 @@
-import { subMinutes } from 'date-fns/subMinutes';
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 import { requireOwnAccount, signedIn } from '../../http/access.ts';
@@ -12,13 +11,15 @@ import {
   normalizeEmail,
   toAccount,
 } from '../../repositories/account-repository.ts';
-import {
-  LoginFailureRepository,
-  loginFailureWindowMinutes,
-} from '../../repositories/login-failure-repository.ts';
+import { AttemptLimiter, signInLimits, type HeldBy } from '../../security/attempt-limiter.ts';
 import type { Services } from '../../services.ts';
 
-const failureLimit = 10;
+const heldFor = `Please wait ${signInLimits.windowMinutes} minutes and try again.`;
+const heldMessages: Record<HeldBy, string> = {
+  pair: `Too many failed sign-ins for this address. ${heldFor}`,
+  email: `Too many failed sign-ins for this account. ${heldFor}`,
+  client: `Too many failed sign-ins from this network. ${heldFor}`,
+};
 
 const credentials = z.strictObject({
   email: z.string().max(254),
@@ -39,6 +40,7 @@ export const usersRoutes: FastifyPluginAsyncZod<{ services: Services }> = async 
   { services },
 ) => {
   const { db, clock, hasher, sessions } = services;
+  const limiter = new AttemptLimiter(db, 'sign-in', signInLimits);
 
   app.post(
     '/login',
@@ -55,16 +57,12 @@ export const usersRoutes: FastifyPluginAsyncZod<{ services: Services }> = async 
     },
     async (request, reply) => {
       const email = normalizeEmail(request.body.email);
-      const now = clock.now();
-      const failures = new LoginFailureRepository(db);
-      if (
-        (await failures.countSince(email, subMinutes(now, loginFailureWindowMinutes))) >=
-        failureLimit
-      ) {
-        throw new HttpError(
-          429,
-          `Too many failed sign-ins for this address. Please wait ${loginFailureWindowMinutes} minutes and try again.`,
-        );
+      // counted before the password is checked, so that attempts sent at once cannot pass
+      // the limit while the slow checks run; a failure stays counted, a success clears it
+      const claim = await limiter.claim(email, request.ip, clock.now());
+      if (claim.held !== false) {
+        reply.header('Retry-After', String(signInLimits.windowMinutes * 60));
+        throw new HttpError(429, heldMessages[claim.held]);
       }
       const accounts = new AccountRepository(db);
       const row = await accounts.findByEmail(email);
@@ -73,10 +71,9 @@ export const usersRoutes: FastifyPluginAsyncZod<{ services: Services }> = async 
           ? await hasher.verifyNothing(request.body.password)
           : await hasher.verify(row.password_hash, request.body.password);
       if (row === undefined || !passwordMatches) {
-        await failures.add(email, now);
         throw new HttpError(401, 'The e-mail address or the password is not right.');
       }
-      await failures.clear(email);
+      await limiter.clearPair(email, request.ip);
       await sessions.start(request, reply, row.id);
       return { user: toAccount(row), company: await accounts.findCompany(row.company_id) };
     },
