@@ -71,6 +71,7 @@ export interface PasswordResetTable {
   code_hash: string;
   created_at: Timestamp;
   expires_at: Timestamp;
+  /** Tries of the code so far, each counted before it is checked. */
   failed_attempts: number;
   token_hash: string | null;
   token_expires_at: Timestamp | null;

@@ -3,9 +3,10 @@ import { z } from 'zod';
 import { errorResponses } from '../../http/error-responses.ts';
 import { HttpError } from '../../http/http-error.ts';
 import { composeResetMail } from '../../mail/reset-mail.ts';
-import { AccountRepository } from '../../repositories/account-repository.ts';
+import { AccountRepository, normalizeEmail } from '../../repositories/account-repository.ts';
 import { PasswordResetRepository } from '../../repositories/password-reset-repository.ts';
 import { SessionRepository } from '../../repositories/session-repository.ts';
+import { AttemptLimiter, resetCodeLimits } from '../../security/attempt-limiter.ts';
 import { hashToken, newToken, newVerificationCode } from '../../security/secret-token.ts';
 import type { Services } from '../../services.ts';
 
@@ -13,6 +14,8 @@ const minute = 60 * 1000;
 const codeLifetime = 60 * minute;
 const tokenLifetime = 15 * minute;
 const wrongCodeLimit = 5;
+const tooManyCodes =
+  'Too many verification codes were asked for. Please wait an hour and try again.';
 const noLongerValid = 'This password reset is no longer valid. Please ask for a new code.';
 
 const resetRequest = z.strictObject({ email: z.email().max(254) });
@@ -40,6 +43,7 @@ export const passwordResetsRoutes: FastifyPluginAsyncZod<{ services: Services }>
   { services },
 ) => {
   const { db, clock, hasher, mailer } = services;
+  const codeRequests = new AttemptLimiter(db, 'reset-code', resetCodeLimits);
 
   app.post(
     '/',
@@ -55,8 +59,14 @@ export const passwordResetsRoutes: FastifyPluginAsyncZod<{ services: Services }>
         },
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const now = clock.now();
+      // by the address as typed, known or not, so that the limit tells nothing of accounts
+      const claim = await codeRequests.claim(normalizeEmail(request.body.email), request.ip, now);
+      if (claim.held !== false) {
+        reply.header('Retry-After', String(resetCodeLimits.windowMinutes * 60));
+        throw new HttpError(429, tooManyCodes);
+      }
       const code = newVerificationCode();
       // hashed for unknown addresses too, so that the time of the answer tells nothing
       const codeHash = await hasher.hash(code);
@@ -104,8 +114,12 @@ export const passwordResetsRoutes: FastifyPluginAsyncZod<{ services: Services }>
         await hasher.verifyNothing(request.body.verification_code);
         throw wrongCode;
       }
+      // the try is counted before the slow check, so that guesses sent at once get no more
+      if (!(await resets.claimTry(reset.id, wrongCodeLimit))) {
+        throw wrongCode;
+      }
       if (!(await hasher.verify(reset.code_hash, request.body.verification_code))) {
-        await resets.recordWrongCode(reset.id, now, wrongCodeLimit);
+        await resets.endWhenTriesAreUsed(reset.id, now, wrongCodeLimit);
         throw wrongCode;
       }
       const token = newToken();
