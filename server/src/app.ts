@@ -16,7 +16,9 @@ import { systemClock, type Clock } from './clock.ts';
 import type { Database } from './database/database.ts';
 import { openDatabase } from './database/open-database.ts';
 import { serveAppFiles } from './http/app-files.ts';
-import { handleError } from './http/error-handler.ts';
+import { signedInBodyLimit, smallBodyLimit } from './http/body-limits.ts';
+import { handleError, handleFrameworkError } from './http/error-handler.ts';
+import { registerJsonBodyParser } from './http/json-body-parser.ts';
 import { Sessions } from './http/sessions.ts';
 import './http/validation-messages.ts';
 import { MailQueue } from './mail/mail-queue.ts';
@@ -41,9 +43,6 @@ export interface AppOptions {
   /** Where the log goes instead of standard output, for tests. */
   logStream?: NodeJS.WritableStream;
 }
-
-/** Photos travel inside the JSON body as base64 text. */
-export const bodyLimit = 25 * 1024 * 1024;
 
 const redactedPaths = [
   'req.headers.cookie',
@@ -79,14 +78,18 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       redact: { paths: redactedPaths, censor: '[redacted]' },
       ...(options.logStream === undefined ? {} : { stream: options.logStream }),
     },
-    bodyLimit,
+    // the routes that take photos raise it for themselves
+    bodyLimit: smallBodyLimit,
     trustProxy: settings.trustProxy,
+    // a path that cannot be decoded answers an ErrorBody like every other failure
+    frameworkErrors: handleFrameworkError,
     // the app's ids are short numbers; long paths are probes
     routerOptions: { maxParamLength: 100 },
   }).withTypeProvider<ZodTypeProvider>();
   app.setValidatorCompiler(validatorCompiler);
   app.setSerializerCompiler(serializerCompiler);
   app.setErrorHandler(handleError);
+  registerJsonBodyParser(app);
 
   const mailer = Mailer.fromSettings(settings, options.mailTransport);
   const services: Services = {
@@ -134,6 +137,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       api.addHook('onSend', (_request, reply, payload, done) => {
         reply.header('Cache-Control', 'no-store');
         done(null, payload);
+      });
+      // the session is checked in onRequest, before any body is read; only then may it be larger
+      api.addHook('onRoute', (route) => {
+        if (route.config?.public !== true) {
+          route.bodyLimit ??= signedInBodyLimit;
+        }
       });
       api.addHook('onRequest', async (request, reply) => {
         if (request.routeOptions.config.public !== true) {

@@ -79,12 +79,13 @@ export function postJsonFrom(
 }
 
 /**
- * Asks for `url` every few milliseconds until `work` settles and answers the slowest answer's
- * time: how long the event loop was kept from other clients meanwhile.
+ * Asks for `url` every few milliseconds while `work` runs (and for at least `atLeast` asks)
+ * and answers the slowest answer's time: how long the server kept other clients waiting.
  */
 export async function slowestAnswerDuring(
   url: string,
   work: Promise<unknown>,
+  atLeast = 20,
 ): Promise<{ slowest: number; asked: number }> {
   let settled = false;
   const done = work.finally(() => {
@@ -93,12 +94,12 @@ export async function slowestAnswerDuring(
   let slowest = 0;
   let asked = 0;
   // bounded in count as well as by the work's end
-  while (!settled && asked < 2000) {
+  while ((!settled || asked < atLeast) && asked < 2000) {
     const answer = await rawRequest(url);
     slowest = Math.max(slowest, answer.milliseconds);
     asked += 1;
     await new Promise((resolve) => setTimeout(resolve, 5));
   }
-  await done.catch(() => {});
+  await done;
   return { slowest, asked };
 }
