@@ -85,7 +85,20 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     frameworkErrors: handleFrameworkError,
     // the app's ids are short numbers; long paths are probes
     routerOptions: { maxParamLength: 100 },
+    // A client that sends slowly, or not at all, must not hold a connection for long: the
+    // whole request must arrive within the body timeout, its headers sooner.
+    requestTimeout: settings.bodyTimeoutSeconds * 1000,
+    connectionTimeout: settings.bodyTimeoutSeconds * 1000,
+    keepAliveTimeout: settings.keepAliveTimeoutSeconds * 1000,
+    http: {
+      headersTimeout: settings.headerTimeoutSeconds * 1000,
+      // Node checks the two timeouts above this often; its default, 30 s, would double them
+      connectionsCheckingInterval: 1000,
+    },
   }).withTypeProvider<ZodTypeProvider>();
+  // past it new connections are closed at once, so that slow clients cannot take every file
+  // descriptor of the process and with them the database's
+  app.server.maxConnections = settings.maxConnections;
   app.setValidatorCompiler(validatorCompiler);
   app.setSerializerCompiler(serializerCompiler);
   app.setErrorHandler(handleError);

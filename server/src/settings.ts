@@ -13,6 +13,11 @@ const flag = (fallback: boolean) =>
     .default(fallback ? 'true' : 'false')
     .transform((value) => value === 'true' || value === '1' || value === 'yes');
 
+const wholeNumber = (minimum: number, unit: string, fallback: number) => {
+  const error = `must be a whole number${unit}, at least ${minimum}`;
+  return z.coerce.number({ error }).int({ error }).min(minimum, { error }).default(fallback);
+};
+
 const urlWithScheme = (schemes: string[]) =>
   z.string().refine((value) => URL.canParse(value) && schemes.includes(new URL(value).protocol), {
     error: `must be a URL beginning with ${schemes.map((s) => `${s}//`).join(' or ')}`,
@@ -59,11 +64,11 @@ const environmentSchema = z.object({
   APP_DIST: z.string().default(defaultAppDist),
   LOG_LEVEL: z.enum(logLevels, { error: `must be one of ${logLevels.join(', ')}` }).default('info'),
   TRUST_PROXY: flag(false),
-  MAIL_RETRY_SECONDS: z.coerce
-    .number({ error: 'must be a whole number of seconds, at least 1' })
-    .int({ error: 'must be a whole number of seconds, at least 1' })
-    .min(1, { error: 'must be a whole number of seconds, at least 1' })
-    .default(60),
+  MAIL_RETRY_SECONDS: wholeNumber(1, ' of seconds', 60),
+  BODY_TIMEOUT_SECONDS: wholeNumber(1, ' of seconds', 60),
+  HEADER_TIMEOUT_SECONDS: wholeNumber(1, ' of seconds', 10),
+  KEEP_ALIVE_TIMEOUT_SECONDS: wholeNumber(1, ' of seconds', 5),
+  MAX_CONNECTIONS: wholeNumber(1, '', 500),
 });
 
 export interface Settings {
@@ -81,6 +86,14 @@ export interface Settings {
   logLevel: (typeof logLevels)[number];
   trustProxy: boolean;
   mailRetrySeconds: number;
+  /** The longest a request may take to arrive, headers and body, and a connection may stall. */
+  bodyTimeoutSeconds: number;
+  /** The longest the headers of a request may take to arrive. */
+  headerTimeoutSeconds: number;
+  /** How long an idle connection is kept open for the next request. */
+  keepAliveTimeoutSeconds: number;
+  /** Connections open at once; more are closed as they come. */
+  maxConnections: number;
 }
 
 /**
@@ -109,6 +122,11 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     );
   }
   const values = parsed.data;
+  if (values.HEADER_TIMEOUT_SECONDS > values.BODY_TIMEOUT_SECONDS) {
+    throw new SettingsError([
+      `HEADER_TIMEOUT_SECONDS must not be longer than BODY_TIMEOUT_SECONDS (it is "${values.HEADER_TIMEOUT_SECONDS}", BODY_TIMEOUT_SECONDS is "${values.BODY_TIMEOUT_SECONDS}")`,
+    ]);
+  }
   return {
     host: values.HOST,
     port: values.PORT,
@@ -123,5 +141,9 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     logLevel: values.LOG_LEVEL,
     trustProxy: values.TRUST_PROXY,
     mailRetrySeconds: values.MAIL_RETRY_SECONDS,
+    bodyTimeoutSeconds: values.BODY_TIMEOUT_SECONDS,
+    headerTimeoutSeconds: values.HEADER_TIMEOUT_SECONDS,
+    keepAliveTimeoutSeconds: values.KEEP_ALIVE_TIMEOUT_SECONDS,
+    maxConnections: values.MAX_CONNECTIONS,
   };
 }
