@@ -19,6 +19,7 @@ import { serveAppFiles } from './http/app-files.ts';
 import { signedInBodyLimit, smallBodyLimit } from './http/body-limits.ts';
 import { handleError, handleFrameworkError } from './http/error-handler.ts';
 import { registerJsonBodyParser } from './http/json-body-parser.ts';
+import { SecurityHeaders } from './http/security-headers.ts';
 import { Sessions } from './http/sessions.ts';
 import './http/validation-messages.ts';
 import { MailQueue } from './mail/mail-queue.ts';
@@ -72,6 +73,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const ownsDatabase = options.database === undefined;
   const db = options.database ?? openDatabase(settings);
 
+  const securityHeaders = new SecurityHeaders({
+    appDist: settings.appDist,
+    connectOrigins: settings.connectOrigins,
+    crossOrigin: settings.corsOrigins.length > 0,
+  });
   const app = Fastify({
     logger: {
       level: settings.logLevel,
@@ -82,7 +88,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     bodyLimit: smallBodyLimit,
     trustProxy: settings.trustProxy,
     // a path that cannot be decoded answers an ErrorBody like every other failure
-    frameworkErrors: handleFrameworkError,
+    frameworkErrors: (error, request, reply) => {
+      securityHeaders.apply(request, reply);
+      return handleFrameworkError(error, request, reply);
+    },
     // the app's ids are short numbers; long paths are probes
     routerOptions: { maxParamLength: 100 },
     // A client that sends slowly, or not at all, must not hold a connection for long: the
@@ -102,6 +111,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.setValidatorCompiler(validatorCompiler);
   app.setSerializerCompiler(serializerCompiler);
   app.setErrorHandler(handleError);
+  securityHeaders.register(app);
   registerJsonBodyParser(app);
 
   const mailer = Mailer.fromSettings(settings, options.mailTransport);

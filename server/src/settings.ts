@@ -56,6 +56,16 @@ const environmentSchema = z.object({
         .filter((entry) => entry !== ''),
     )
     .pipe(z.array(origin)),
+  CONNECT_ORIGINS: z
+    .string()
+    .default('')
+    .transform((value) =>
+      value
+        .split(',')
+        .map((entry) => entry.trim())
+        .filter((entry) => entry !== ''),
+    )
+    .pipe(z.array(origin)),
   DEMO_PASSWORD: z
     .string()
     .min(6, { error: 'must have at least 6 characters' })
@@ -80,6 +90,8 @@ export interface Settings {
   smtpUrl: string | undefined;
   mailFrom: string;
   corsOrigins: string[];
+  /** Origins besides this server's that the served app may call (its Content-Security-Policy). */
+  connectOrigins: string[];
   demoPassword: string;
   seedDemo: boolean;
   appDist: string;
@@ -135,6 +147,7 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     smtpUrl: values.SMTP_URL,
     mailFrom: values.MAIL_FROM,
     corsOrigins: values.CORS_ORIGINS,
+    connectOrigins: values.CONNECT_ORIGINS,
     demoPassword: values.DEMO_PASSWORD,
     seedDemo: values.SEED_DEMO,
     appDist: resolve(baseFolder(env), values.APP_DIST),
