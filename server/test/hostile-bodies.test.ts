@@ -108,6 +108,19 @@ for (const backend of backends) {
       }
     });
 
+    it('answers a NUL in the session cookie or in a path like any other bad value', async () => {
+      const cookie = await rawRequest(`${origin}/public/api/properties/getByPermission/1`, {
+        headers: { cookie: 'quendle_session=a%00b' },
+      });
+      assert.equal(cookie.status, 401);
+      const manager = await server.signIn('manager@example.com');
+      const path = await rawRequest(`${origin}/public/api/properties/getByPermission/1%00`, {
+        headers: { cookie: manager.cookie ?? '' },
+      });
+      assert.equal(path.status, 422);
+      assert.deepEqual(path.json.errors, ['The id in the address must be a number.']);
+    });
+
     it('answers a path whose escapes do not decode with an ErrorBody, not echoing it', async () => {
       for (const path of ['/public/api/queries/%c0%ae', '/%c0%ae%c0%ae/secret']) {
         const answer = await rawRequest(`${origin}${path}`);
