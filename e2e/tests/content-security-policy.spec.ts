@@ -1,27 +1,45 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from '../support/fixtures.ts';
 import { chooseMenuEntry, listButtons, signIn, topScreen } from '../support/app.ts';
+import { openMaintenanceReport, recordScreenClasses, requestReset } from '../support/account.ts';
 import { demo } from '../support/demo.ts';
+import type { QuendleServer } from '../support/quendle-server.ts';
 
-/** Every screen by its route segment; the app opens the one its address names. */
-const screens = [
-  'login',
-  'forgot-password',
-  'verify-password-reset',
-  'home',
-  'property',
-  'log-issue',
-  'pending-issues',
-  'update-issue',
-  'my-issues',
-  'send-maintenance-report',
-  'unit-report-or-letter',
-  'sent-letters',
-  'update-letter',
-  'my-letters',
-  'my-suppliers',
-  'profile',
-  'success',
+type Opener = (page: Page, server: QuendleServer) => Promise<unknown>;
+
+/**
+ * Every screen by its route segment. The app opens most at their address; the two that need
+ * what the screen before hands them are reached the way the manager reaches them.
+ */
+const screens: { segment: string; signedIn: boolean; open?: Opener }[] = [
+  { segment: 'login', signedIn: false },
+  { segment: 'forgot-password', signedIn: false },
+  {
+    segment: 'verify-password-reset',
+    signedIn: false,
+    open: (page, server) => requestReset(page, server, demo.manager.email),
+  },
+  { segment: 'home', signedIn: true },
+  { segment: 'property', signedIn: true },
+  { segment: 'log-issue', signedIn: true },
+  { segment: 'pending-issues', signedIn: true },
+  { segment: 'update-issue', signedIn: true },
+  { segment: 'my-issues', signedIn: true },
+  {
+    segment: 'send-maintenance-report',
+    signedIn: true,
+    open: async (page) => {
+      await recordScreenClasses(page);
+      await openMaintenanceReport(page, demo.manager.properties[0]);
+    },
+  },
+  { segment: 'unit-report-or-letter', signedIn: true },
+  { segment: 'sent-letters', signedIn: true },
+  { segment: 'update-letter', signedIn: true },
+  { segment: 'my-letters', signedIn: true },
+  { segment: 'my-suppliers', signedIn: true },
+  { segment: 'profile', signedIn: true },
+  { segment: 'success', signedIn: true },
 ];
 
 /**
@@ -54,13 +72,24 @@ test.describe('the Content-Security-Policy', () => {
     expect(policy).toMatch(/script-src 'self' 'sha256-[^']+'/);
     expect(policy).not.toMatch(/script-src[^;]*'unsafe-inline'/);
     expect(response?.headers()['x-frame-options']).toBe('DENY');
+    // the screens below are every screen of the build, as its chunk list names them
+    const built = await page.evaluate(() => {
+      const script = [...document.scripts].find((element) =>
+        element.text.includes('modulepreload'),
+      );
+      const list = script?.text.match(/\}\)\((\{.*\})\);\s*$/s)?.[1];
+      return Object.keys(list ? (JSON.parse(list) as Record<string, unknown>) : {});
+    });
+    expect(built.sort()).toEqual(screens.map((screen) => screen.segment).sort());
   });
 
-  for (const segment of screens) {
-    test(`lets the ${segment} screen load without a violation`, async ({ page }) => {
+  for (const { segment, signedIn: needsSession, open } of screens) {
+    test(`lets the ${segment} screen load without a violation`, async ({ page, server }) => {
       const violations = await watchViolations(page);
-      await signIn(page);
-      await page.goto(`/${segment}`);
+      if (needsSession) {
+        await signIn(page);
+      }
+      await (open ?? ((opened) => opened.goto(`/${segment}`)))(page, server);
       await expect(topScreen(page)).toHaveJSProperty(
         'tagName',
         `APP-${segment.toUpperCase()}-PAGE`,

@@ -73,7 +73,7 @@ describe(`security headers on ${sqlite?.name}`, () => {
       const csp = directives(answer);
       assert.deepEqual(csp.get('frame-ancestors'), ["'none'"]);
       assert.deepEqual(csp.get('script-src'), ["'self'", inlineHash]);
-      assert.deepEqual(csp.get('connect-src'), ["'self'", 'https://api.example.com']);
+      assert.deepEqual(csp.get('connect-src'), ["'self'", 'data:', 'https://api.example.com']);
       assert.deepEqual(csp.get('object-src'), ["'none'"]);
       assert.deepEqual(csp.get('worker-src'), ["'self'"]);
       assert.deepEqual(csp.get('manifest-src'), ["'self'"]);

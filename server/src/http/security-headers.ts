@@ -52,7 +52,9 @@ function policy(options: SecurityHeaderOptions, overHttps: boolean): HelmetOptio
         // photos are shown from data: and blob: addresses, the camera's too
         'img-src': ["'self'", 'data:', 'blob:'],
         'font-src': ["'self'", 'data:'],
-        'connect-src': ["'self'", ...options.connectOrigins],
+        // data: lets a page read a photo it holds as a data: address back as bytes; it
+        // reaches no server
+        'connect-src': ["'self'", 'data:', ...options.connectOrigins],
         'worker-src': ["'self'"],
         'manifest-src': ["'self'"],
         'object-src': ["'none'"],

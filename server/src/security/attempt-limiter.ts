@@ -19,8 +19,6 @@ export interface AttemptLimits {
 /** Which limit held an attempt back; the first of pair, e-mail and client that is over. */
 export type HeldBy = keyof AttemptCounts;
 
-export type Claim = { held: false; attemptId: number } | { held: HeldBy };
-
 /**
  * Counts an attempt before its work is done. The attempt is stored first and the count read
  * after, so the count includes every attempt stored before it: of any number sent at once,
@@ -41,7 +39,8 @@ export class AttemptLimiter {
     return this.limits.windowMinutes * 60 * 1000;
   }
 
-  async claim(email: string, clientAddress: string, now: Date): Promise<Claim> {
+  /** Counts the attempt; answers the limit that holds it back, if one does. */
+  async claim(email: string, clientAddress: string, now: Date): Promise<HeldBy | undefined> {
     const attemptId = await this.#attempts.add(this.#kind, email, clientAddress, now);
     const counts = await this.#attempts.countSince(
       this.#kind,
@@ -58,12 +57,12 @@ export class AttemptLimiter {
             ? 'client'
             : undefined;
     if (held === undefined) {
-      return { held: false, attemptId };
+      return undefined;
     }
     // an attempt held back costs nothing and does not count, or a stranger who keeps trying
     // would push the owner's account or a shared network over the higher limits
     await this.#attempts.remove(attemptId);
-    return { held };
+    return held;
   }
 
   /** The attempts of the pair are forgotten: the owner proved who they are from there. */

@@ -62,8 +62,8 @@ export const passwordResetsRoutes: FastifyPluginAsyncZod<{ services: Services }>
     async (request, reply) => {
       const now = clock.now();
       // by the address as typed, known or not, so that the limit tells nothing of accounts
-      const claim = await codeRequests.claim(normalizeEmail(request.body.email), request.ip, now);
-      if (claim.held !== false) {
+      const held = await codeRequests.claim(normalizeEmail(request.body.email), request.ip, now);
+      if (held !== undefined) {
         reply.header('Retry-After', String(resetCodeLimits.windowMinutes * 60));
         throw new HttpError(429, tooManyCodes);
       }

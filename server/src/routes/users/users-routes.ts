@@ -59,10 +59,10 @@ export const usersRoutes: FastifyPluginAsyncZod<{ services: Services }> = async 
       const email = normalizeEmail(request.body.email);
       // counted before the password is checked, so that attempts sent at once cannot pass
       // the limit while the slow checks run; a failure stays counted, a success clears it
-      const claim = await limiter.claim(email, request.ip, clock.now());
-      if (claim.held !== false) {
+      const held = await limiter.claim(email, request.ip, clock.now());
+      if (held !== undefined) {
         reply.header('Retry-After', String(signInLimits.windowMinutes * 60));
-        throw new HttpError(429, heldMessages[claim.held]);
+        throw new HttpError(429, heldMessages[held]);
       }
       const accounts = new AccountRepository(db);
       const row = await accounts.findByEmail(email);
