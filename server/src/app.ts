@@ -15,6 +15,7 @@ import { z } from 'zod';
 import { systemClock, type Clock } from './clock.ts';
 import type { Database } from './database/database.ts';
 import { openDatabase } from './database/open-database.ts';
+import { compressApiAnswers } from './http/api-compression.ts';
 import { serveAppFiles } from './http/app-files.ts';
 import { handleError } from './http/error-handler.ts';
 import { Sessions } from './http/sessions.ts';
@@ -130,6 +131,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   await app.register(
     async (api) => {
+      await compressApiAnswers(api);
       // answers of the API are the manager's data: never kept by the browser
       api.addHook('onSend', (_request, reply, payload, done) => {
         reply.header('Cache-Control', 'no-store');
