@@ -233,8 +233,8 @@ export default async function followUp(context: BenchContext): Promise<BenchRow[
     // that has opened the app before: the list's answer is what travels
     await onPhoneLink(page);
     for (let run = 0; run < context.phoneRuns; run++) {
+      // each run starts on the property hub, where the runs above left the screen
       const { records, pageSize } = answers.get(pending)!;
-      await openHub(page, PROPERTY);
       await armClock(page, pending.screen, shownFor(records, pending, pageSize), 'click');
       await openList(pending);
       pendingOnPhone.push(await tookMs(page));
