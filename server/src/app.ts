@@ -16,6 +16,7 @@ import { backgroundJobs } from './background-jobs.ts';
 import { systemClock, type Clock } from './clock.ts';
 import type { Database } from './database/database.ts';
 import { openDatabase, unreadyReason } from './database/open-database.ts';
+import { compressApiAnswers } from './http/api-compression.ts';
 import { serveAppFiles } from './http/app-files.ts';
 import { signedInBodyLimit, smallBodyLimit } from './http/body-limits.ts';
 import { handleError, handleFrameworkError, retryAfterSeconds } from './http/error-handler.ts';
@@ -165,6 +166,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   await app.register(
     async (api) => {
+      await compressApiAnswers(api);
       // answers of the API are the manager's data: never kept by the browser
       api.addHook('onSend', (_request, reply, payload, done) => {
         reply.header('Cache-Control', 'no-store');
