@@ -3,7 +3,7 @@
 // where the reference server serves the app and the API together.
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, relative } from 'node:path';
 import { writeScreenChunks } from './screen-chunks.ts';
 
 const LOCAL_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]']);
@@ -62,7 +62,8 @@ console.log(`screen chunk lists written for ${screens} screens`);
 if (existsSync(join(outputPath(args), 'browser/ngsw.json'))) {
   const listed = spawnSync(
     'ngsw-config',
-    [join(outputPath(args), 'browser'), 'ngsw-config.json', '/'],
+    // the tool joins both paths to the working folder
+    [relative('.', join(outputPath(args), 'browser')), 'ngsw-config.json', '/'],
     { stdio: 'inherit' },
   );
   if (listed.status !== 0) process.exit(listed.status ?? 1);

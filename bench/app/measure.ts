@@ -46,8 +46,10 @@ async function openUntilVisible(
   browser: Browser,
   url: string,
   selector: string,
+  inContext?: BrowserContext,
 ): Promise<{ context: BrowserContext; page: Page; visibleAt: number }> {
-  const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+  const context =
+    inContext ?? (await browser.newContext({ viewport: { width: 412, height: 915 } }));
   const page = await context.newPage();
   await page.addInitScript((wanted) => {
     const check = (): void => {
@@ -77,6 +79,42 @@ export async function timeToVisible(
   const { context, visibleAt } = await openUntilVisible(browser, url, selector);
   await context.close();
   return visibleAt;
+}
+
+/**
+ * Milliseconds until `selector` is visible on a second visit: the first visit, in the same
+ * context, is left until its service worker (when the build has one) holds every file it lists.
+ */
+export async function timeToVisibleAgain(
+  browser: Browser,
+  url: string,
+  selector: string,
+  distFolder: string,
+): Promise<number> {
+  const first = await openUntilVisible(browser, url, selector);
+  const worker = await readFile(join(distFolder, 'ngsw.json'), 'utf8').catch(() => null);
+  if (worker !== null) {
+    const listed = (
+      JSON.parse(worker) as { assetGroups: { urls: string[] }[] }
+    ).assetGroups.flatMap((group) => group.urls);
+    await first.page.waitForFunction(
+      async (urls) => {
+        const cached = new Set<string>();
+        for (const name of await caches.keys()) {
+          for (const request of await (await caches.open(name)).keys()) {
+            cached.add(new URL(request.url).pathname);
+          }
+        }
+        return urls.every((url) => cached.has(url));
+      },
+      listed,
+      { timeout: 30_000, polling: 100 },
+    );
+  }
+  await first.page.close();
+  const again = await openUntilVisible(browser, url, selector, first.context);
+  await first.context.close();
+  return again.visibleAt;
 }
 
 /**

@@ -120,6 +120,7 @@ async function expectInstallable(page: Page): Promise<void> {
 test.describe('after one visit', () => {
   // a fixed port, so that the server started again has the origin the worker belongs to
   test.use({
+    // eslint-disable-next-line no-empty-pattern
     server: async ({}, use) => {
       const first = await startServer({ PORT: String(await freePort()) });
       await use(first);
