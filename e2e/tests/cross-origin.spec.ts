@@ -3,16 +3,18 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { chromium, type Page } from '@playwright/test';
-import { chromiumLaunchOptions } from '../support/chromium-path.ts';
+import type { Page } from '@playwright/test';
 import { chooseMenuEntry, listButtons, topScreen } from '../support/app.ts';
 import { demo } from '../support/demo.ts';
 import { expect, test } from '../support/fixtures.ts';
 import { photo } from '../support/photos.ts';
 import { type QuendleServer, startServer } from '../support/quendle-server.ts';
 
-// The app built with the server's address, served from one origin, and the API on another:
-// the road of the native apps, whose web views have origins of their own.
+// The app built with the server's address, served from one origin and the API on another:
+// the road of the native apps, whose web views have origins of their own. Both are on
+// 127.0.0.1 (other ports, so other origins, but one site): a session cookie of another site
+// is blocked by this Chromium as a third-party cookie ("UserPreferences"), as iOS's web view
+// blocks it, which is why the native apps send their requests through CapacitorHttp.
 const repo = resolve(import.meta.dirname, '../..');
 
 function freePort(): Promise<number> {
@@ -41,7 +43,7 @@ test.beforeAll(async () => {
   const built = spawnSync('npm', ['run', 'build', '-w', 'app', '--', '--output-path', build], {
     cwd: repo,
     encoding: 'utf8',
-    env: { ...process.env, QUENDLE_API_URL: `http://localhost:${apiPort}/public` },
+    env: { ...process.env, QUENDLE_API_URL: `http://127.0.0.1:${apiPort}/public` },
   });
   if (built.status !== 0) throw new Error(`the build failed:\n${built.stdout}\n${built.stderr}`);
   api = await startServer({
@@ -77,20 +79,14 @@ function callApi(page: Page, method: string, path: string, body?: unknown) {
       });
       return { status: answer.status, json: (await answer.json()) as Record<string, unknown> };
     },
-    { url: `${api.url.replace('127.0.0.1', 'localhost')}/public/api${path}`, method, body },
+    { url: `${api.url}/public/api${path}`, method, body },
   );
 }
 
-// Not working yet: the login answers 200 from the listed origin, but this Chromium (headless,
-// also with a persistent profile) keeps no `SameSite=None; Secure` cookie that
-// http://localhost sets for a page of http://127.0.0.1, so the next request is 401. Whether it
-// is the third-party cookie block or the Secure flag over http is still to be found.
-test.fixme('from a listed origin: sign-in, the property list, an issue with a photo, an update and logout', async ({
+test('from a listed origin: sign-in, the property list, an issue with a photo, an update and logout', async ({
+  page,
   consoleErrors,
 }) => {
-  const profile = await mkdtemp(join(tmpdir(), 'quendle-profile-'));
-  const context = await chromium.launchPersistentContext(profile, chromiumLaunchOptions());
-  const page = context.pages()[0] ?? (await context.newPage());
   await page.goto(`http://127.0.0.1:${appPort}/`);
   await signInOnScreen(page);
   await expect(listButtons(page).filter({ hasText: 'Acacia Gardens' })).toBeVisible();
@@ -113,7 +109,7 @@ test.fixme('from a listed origin: sign-in, the property list, an issue with a ph
     userID: account['adminID'],
     propertyID: acacia.propertyID,
     queryType: 'Plumbing',
-    queryDate: '2026-01-05',
+    queryDate: '2026-01-05 09:30:00',
     queryInput: 'Leaking tap in the garden',
     queryUsername: `${account['firstName']} ${account['lastName']}`,
     queryCellphone: 821234567,
@@ -126,13 +122,15 @@ test.fixme('from a listed origin: sign-in, the property list, an issue with a ph
     follow_up_report: null,
     images: [picture],
   });
-  expect(saved.status).toBe(200);
+  expect(saved.status, JSON.stringify(saved.json)).toBe(200);
   const updated = await callApi(page, 'PUT', `/queries/${saved.json['queryID']}`, {
     ...saved.json,
     queryInput: 'Leaking tap, washer replaced',
   });
   expect(updated.status).toBe(200);
   expect(updated.json['queryInput']).toBe('Leaking tap, washer replaced');
+  // the photo travelled with the issue
+  expect(updated.json['photoCount']).toBe(1);
 
   await chooseMenuEntry(page, 'Logout');
   await expect(topScreen(page)).toHaveJSProperty('tagName', 'APP-LOGIN-PAGE');
@@ -142,8 +140,6 @@ test.fixme('from a listed origin: sign-in, the property list, an issue with a ph
     `/properties/getByPermission/${account['permission_ID']}`,
   );
   expect(afterLogout.status).toBe(401);
-  await context.close();
-  await rm(profile, { recursive: true, force: true });
 });
 
 test('from an origin not listed the sign-in is refused and nothing is stored', async ({ page }) => {
