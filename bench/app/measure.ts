@@ -81,6 +81,8 @@ export async function timeToVisible(
   return visibleAt;
 }
 
+const WORKER_IDLE_MS = 6_000;
+
 /**
  * Milliseconds until `selector` is visible on a second visit: the first visit, in the same
  * context, is left until its service worker (when the build has one) holds every file it lists.
@@ -110,6 +112,10 @@ export async function timeToVisibleAgain(
       listed,
       { timeout: 30_000, polling: 100 },
     );
+    // a visit comes back later, not while the worker still tidies up after installing: its
+    // idle tasks run after 5 s without a request (Angular's IDLE_DELAY); any request, even one
+    // asking for its state, would put them off
+    await first.page.waitForTimeout(WORKER_IDLE_MS);
   }
   await first.page.close();
   const again = await openUntilVisible(browser, url, selector, first.context);
