@@ -167,6 +167,15 @@ test.describe('after one visit', () => {
         })
         .toContain(`APP-${segment.toUpperCase()}-PAGE`);
     }
+    // an address of the server's is never answered with the app by the worker (in a tab of
+    // its own: the failed navigation would cut across the next one)
+    const probe = await page.context().newPage();
+    const reachedApi = await probe.goto('/public/api/users/login').then(
+      () => true,
+      () => false,
+    );
+    expect(reachedApi, 'no answer under /public with the server down').toBe(false);
+    await probe.close();
     await page.goto('/home');
 
     // with the server back on its address, the same page's requests reach it again
