@@ -51,7 +51,12 @@ test.beforeAll(async () => {
     CORS_ORIGINS: `http://127.0.0.1:${appPort}`,
     APP_DIST: join(build, 'nothing-here'),
   });
-  appServer = await startServer({ PORT: String(appPort), APP_DIST: join(build, 'browser') });
+  // the served app's Content-Security-Policy lets it call the API's origin
+  appServer = await startServer({
+    PORT: String(appPort),
+    APP_DIST: join(build, 'browser'),
+    CONNECT_ORIGINS: `http://127.0.0.1:${apiPort}`,
+  });
 });
 
 test.afterAll(async () => {
