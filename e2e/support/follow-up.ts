@@ -1,16 +1,20 @@
 // Helpers of the follow-up screens: the pending issues and sent letters of a property, their
 // update dialogs, and the manager's own lists. Fixtures go through the server: its API where
-// it takes them, else its own repositories on its database (the API refuses, for instance, an
+// it takes them, else its own seed functions on its database (the API refuses, for instance, an
 // issue without a date, which older records of a server may still have).
 import type { APIRequestContext, Page } from '@playwright/test';
 import type { Kysely } from 'kysely';
-import type { Database, NewLetter, NewQuery } from '../../server/src/database/database.ts';
+import type { Database } from '../../server/src/database/database.ts';
 import { openDatabase } from '../../server/src/database/open-database.ts';
-import { momentOf } from '../../server/src/records/date-time-text.ts';
 import { AccountRepository } from '../../server/src/repositories/account-repository.ts';
-import { LetterRepository } from '../../server/src/repositories/letter-repository.ts';
-import { QueryRepository } from '../../server/src/repositories/query-repository.ts';
 import { SupplierRepository } from '../../server/src/repositories/supplier-repository.ts';
+import {
+  addIssues,
+  addLetters,
+  type GivenIssue,
+  type GivenLetter,
+} from '../../server/src/seed/bulk-records.ts';
+import { loadSettings } from '../../server/src/settings.ts';
 import { listButtons, topScreen } from './app.ts';
 import type { QuendleServer } from './quendle-server.ts';
 
@@ -133,78 +137,29 @@ export async function signInElsewhere(
   return { request, account: ((await answer.json()) as { user: Json }).user };
 }
 
-/** The server's own database, opened beside the running server, for fixtures its API refuses. */
+/**
+ * The server's own database, opened beside the running server with the server's settings, for
+ * fixtures its API refuses. The records go in through the server's seed functions.
+ */
 export class ServerDatabase {
   readonly db: Kysely<Database>;
 
   constructor(server: QuendleServer) {
-    this.db = openDatabase({ databaseUrl: undefined, dataDir: server.dataDir });
+    this.db = openDatabase(loadSettings(server.env));
   }
 
   async accountId(email: string): Promise<number> {
-    return (await this.account(email)).id;
+    return (await this.account(email)).adminID;
   }
 
   /** Stores pending issues as given; a date may be empty, as the API would not take it. */
-  async insertIssues(
-    accountId: number,
-    propertyId: number,
-    issues: readonly {
-      queryType: string;
-      queryDate: string;
-      queryInput: string;
-      moment?: string;
-    }[],
-  ): Promise<void> {
-    const rows: NewQuery[] = issues.map((issue) => ({
-      account_id: accountId,
-      property_id: propertyId,
-      query_type: issue.queryType,
-      query_date: issue.queryDate,
-      query_moment: issue.moment ?? momentOf(issue.queryDate),
-      query_input: issue.queryInput,
-      query_username: 'Demo Manager',
-      query_cellphone: 821234567,
-      send_to_dashboard: false,
-      send_to_supplier: false,
-      mark_as_a_job: false,
-      supplier_ids: '[]',
-      custom_supplier_email: null,
-      actions_taken: null,
-      follow_up_report: null,
-      photo_count: 0,
-      status: 'pending',
-      is_email_sent: false,
-      created_at: new Date().toISOString(),
-      closed_at: null,
-    }));
-    await new QueryRepository(this.db).insertMany(rows);
+  insertIssues(accountId: number, propertyId: number, issues: readonly GivenIssue[]) {
+    return addIssues(this.db, { accountId, propertyId, now: new Date() }, issues);
   }
 
   /** Stores letters as given; a date may be empty, as the API would not take it. */
-  async insertLetters(
-    accountId: number,
-    propertyId: number,
-    letters: readonly {
-      letterType: string;
-      letterDate: string;
-      unitNo: string | null;
-      moment?: string;
-    }[],
-  ): Promise<void> {
-    const rows: NewLetter[] = letters.map((letter) => ({
-      account_id: accountId,
-      property_id: propertyId,
-      letter_type: letter.letterType,
-      letter_date: letter.letterDate,
-      letter_moment: letter.moment ?? momentOf(letter.letterDate),
-      unit_no: letter.unitNo,
-      letter_comments: 'Noted on the rounds.',
-      letter_warning: '1',
-      photo_count: 0,
-      created_at: new Date().toISOString(),
-    }));
-    await new LetterRepository(this.db).insertMany(rows);
+  insertLetters(accountId: number, propertyId: number, letters: readonly GivenLetter[]) {
+    return addLetters(this.db, { accountId, propertyId, now: new Date() }, letters);
   }
 
   /** A supplier of the manager's company, linked to the manager; the API has no way to add one. */
@@ -213,14 +168,14 @@ export class ServerDatabase {
     const suppliers = new SupplierRepository(this.db);
     const id = await suppliers.create(
       {
-        companyId: account.company_id,
+        companyId: account.companyID,
         companyName,
         email: 'supplier@example.com',
         contactNumber: null,
       },
       new Date(),
     );
-    await suppliers.linkAccount(id, account.id);
+    await suppliers.linkAccount(id, account.adminID);
   }
 
   private async account(email: string) {

@@ -12,6 +12,8 @@ export const appDist = process.env['E2E_APP_DIST'] ?? join(repo, 'app/dist/app/b
 export interface QuendleServer {
   url: string;
   dataDir: string;
+  /** The environment the server was started with: its settings, for a helper that opens its database. */
+  env: Record<string, string | undefined>;
   /** The text of every e-mail written to the outbox so far, oldest first. */
   outbox(): Promise<string[]>;
   /** Ends the server; its data folder is removed unless `keepData`, for a server started again on it. */
@@ -21,23 +23,25 @@ export interface QuendleServer {
 /** Starts a server on a fresh data folder, or on `env.DATA_DIR` when given (removed at stop). */
 export async function startServer(env: Record<string, string> = {}): Promise<QuendleServer> {
   const dataDir = env['DATA_DIR'] ?? (await mkdtemp(join(tmpdir(), 'quendle-e2e-')));
+  const serverEnv = {
+    ...process.env,
+    HOST: '127.0.0.1',
+    PORT: '0',
+    APP_DIST: appDist,
+    LOG_LEVEL: 'warn',
+    ...env,
+    DATA_DIR: dataDir,
+  };
   const child = spawn(process.execPath, [join(repo, 'server/src/server.ts')], {
     cwd: repo,
-    env: {
-      ...process.env,
-      HOST: '127.0.0.1',
-      PORT: '0',
-      APP_DIST: appDist,
-      LOG_LEVEL: 'warn',
-      ...env,
-      DATA_DIR: dataDir,
-    },
+    env: serverEnv,
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const url = await listeningAddress(child);
   return {
     url,
     dataDir,
+    env: serverEnv,
     async outbox() {
       const folder = join(dataDir, 'outbox');
       const names = (await readdir(folder).catch(() => [] as string[])).sort();

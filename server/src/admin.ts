@@ -97,8 +97,8 @@ async function managerOf(
   const accounts = await new AccountRepository(db).list();
   const properties = new PropertyRepository(db);
   for (const account of accounts) {
-    if (await properties.isGranted(account.permission_id, propertyId)) {
-      return account.id;
+    if (await properties.isGranted(account.permission_ID, propertyId)) {
+      return account.adminID;
     }
   }
   throw new UsageError(`No manager may work on property ${propertyId}; name one with --manager`);
@@ -158,17 +158,19 @@ const commands: Record<string, Command> = {
       given === undefined
         ? await companies.createPermission(companyId, `${firstName} ${lastName}`)
         : id(given, '--permission');
-    const adminID = await new AccountRepository(db).create({
-      company_id: companyId,
-      permission_id: permissionId,
-      email,
-      password_hash: passwordHash,
-      first_name: firstName,
-      last_name: lastName,
-      contact_number: text(values, 'contact-number') ?? null,
-      contact_email: text(values, 'contact-email') ?? email.toLowerCase(),
-      created_at: systemClock.now().toISOString(),
-    });
+    const adminID = await new AccountRepository(db).create(
+      {
+        companyID: companyId,
+        permission_ID: permissionId,
+        email,
+        passwordHash,
+        firstName,
+        lastName,
+        contactNumber: text(values, 'contact-number') ?? null,
+        contactEmail: text(values, 'contact-email') ?? email.toLowerCase(),
+      },
+      systemClock.now(),
+    );
     return { adminID, permissionID: permissionId };
   },
 
@@ -236,11 +238,11 @@ const commands: Record<string, Command> = {
 
   'list-managers': async (db) =>
     (await new AccountRepository(db).list()).map((account) => ({
-      adminID: account.id,
-      permission_ID: account.permission_id,
-      companyID: account.company_id,
+      adminID: account.adminID,
+      permission_ID: account.permission_ID,
+      companyID: account.companyID,
       email: account.email,
-      name: `${account.first_name} ${account.last_name}`,
+      name: `${account.firstName} ${account.lastName}`,
     })),
 
   'list-properties': async (db) => new PropertyRepository(db).list(),

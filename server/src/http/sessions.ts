@@ -3,7 +3,6 @@ import type { Kysely } from 'kysely';
 import type { Clock } from '../clock.ts';
 import type { Database } from '../database/database.ts';
 import type { Account } from '../records/account.ts';
-import { toAccount } from '../repositories/account-repository.ts';
 import { SessionRepository } from '../repositories/session-repository.ts';
 import { hashToken, newToken } from '../security/secret-token.ts';
 import { HttpError, signInFirst } from './http-error.ts';
@@ -77,7 +76,7 @@ export class Sessions {
       await sessions.touch(session.sessionId, now, new Date(now.getTime() + sessionLifetime));
       this.#setCookie(request, reply, token);
     }
-    request.account = toAccount(session.account);
+    request.account = session.account;
   }
 
   #setCookie(request: FastifyRequest, reply: FastifyReply, token: string): void {

@@ -156,11 +156,11 @@ export class MailQueue {
         job.password_reset_id,
         this.#clock.now(),
       );
-      const account = reset && (await new AccountRepository(this.#db).findById(reset.account_id));
+      const account = reset && (await new AccountRepository(this.#db).findById(reset.accountId));
       if (account === undefined || job.reset_code === null) {
         return 'The password reset ended before its code was sent';
       }
-      return composeResetMail(recipients[0] ?? account.email, account.first_name, job.reset_code);
+      return composeResetMail(recipients[0] ?? account.email, account.firstName, job.reset_code);
     }
     const queries = new QueryRepository(this.#db);
     const issue = job.query_id === null ? undefined : await queries.findById(job.query_id);
@@ -174,7 +174,7 @@ export class MailQueue {
       property,
       photos: await queries.findPhotos(issue.queryID),
       recipients,
-      reporterEmail: reporter?.contact_email ?? reporter?.email ?? null,
+      reporterEmail: reporter?.contactEmail ?? reporter?.email ?? null,
     });
   }
 

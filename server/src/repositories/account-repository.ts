@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { Account } from '../records/account.ts';
 import type { Company } from '../records/company.ts';
-import type { AccountRow, Database, NewAccount } from '../database/database.ts';
+import type { AccountRow, Database } from '../database/database.ts';
 
 export function toAccount(row: AccountRow): Account {
   return {
@@ -21,6 +21,15 @@ export function normalizeEmail(email: string): string {
   return email.trim().toLowerCase();
 }
 
+/** A manager to add: the account without its id, with the password already hashed. */
+export type NewManager = Omit<Account, 'adminID'> & { passwordHash: string };
+
+/** What a sign-in checks: the account, and the hash its password is checked against. */
+export interface Credentials {
+  account: Account;
+  passwordHash: string;
+}
+
 export interface ProfileChange {
   firstName?: string;
   lastName?: string;
@@ -34,28 +43,50 @@ export class AccountRepository {
     this.#db = db;
   }
 
-  async create(account: NewAccount): Promise<number> {
+  async create(manager: NewManager, now: Date): Promise<number> {
     const { id } = await this.#db
       .insertInto('accounts')
-      .values({ ...account, email: normalizeEmail(account.email) })
+      .values({
+        company_id: manager.companyID,
+        permission_id: manager.permission_ID,
+        email: normalizeEmail(manager.email),
+        password_hash: manager.passwordHash,
+        first_name: manager.firstName,
+        last_name: manager.lastName,
+        contact_number: manager.contactNumber,
+        contact_email: manager.contactEmail,
+        created_at: now.toISOString(),
+      })
       .returning('id')
       .executeTakeFirstOrThrow();
     return id;
   }
 
-  findByEmail(email: string): Promise<AccountRow | undefined> {
-    return this.#db
+  async findCredentials(email: string): Promise<Credentials | undefined> {
+    const row = await this.#db
       .selectFrom('accounts')
       .selectAll()
       .where('email', '=', normalizeEmail(email))
       .executeTakeFirst();
+    return row === undefined
+      ? undefined
+      : { account: toAccount(row), passwordHash: row.password_hash };
   }
 
-  findById(id: number): Promise<AccountRow | undefined> {
-    return this.#db.selectFrom('accounts').selectAll().where('id', '=', id).executeTakeFirst();
+  async findByEmail(email: string): Promise<Account | undefined> {
+    return (await this.findCredentials(email))?.account;
   }
 
-  async updateProfile(id: number, change: ProfileChange): Promise<AccountRow> {
+  async findById(id: number): Promise<Account | undefined> {
+    const row = await this.#db
+      .selectFrom('accounts')
+      .selectAll()
+      .where('id', '=', id)
+      .executeTakeFirst();
+    return row === undefined ? undefined : toAccount(row);
+  }
+
+  async updateProfile(id: number, change: ProfileChange): Promise<Account> {
     const values = {
       ...(change.firstName === undefined ? {} : { first_name: change.firstName }),
       ...(change.lastName === undefined ? {} : { last_name: change.lastName }),
@@ -64,11 +95,11 @@ export class AccountRepository {
     if (Object.keys(values).length > 0) {
       await this.#db.updateTable('accounts').set(values).where('id', '=', id).execute();
     }
-    const row = await this.findById(id);
-    if (row === undefined) {
+    const account = await this.findById(id);
+    if (account === undefined) {
       throw new Error(`Account ${id} vanished during an update`);
     }
-    return row;
+    return account;
   }
 
   async setPasswordHash(id: number, passwordHash: string): Promise<void> {
@@ -88,7 +119,8 @@ export class AccountRepository {
     return row === undefined ? null : { companyID: row.id, companyName: row.name };
   }
 
-  list(): Promise<AccountRow[]> {
-    return this.#db.selectFrom('accounts').selectAll().orderBy('id').execute();
+  async list(): Promise<Account[]> {
+    const rows = await this.#db.selectFrom('accounts').selectAll().orderBy('id').execute();
+    return rows.map(toAccount);
   }
 }

@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Database, LetterRow, NewLetter } from '../database/database.ts';
+import { momentOf } from '../records/date-time-text.ts';
 import type { Letter } from '../records/letter.ts';
 
 function toLetter(row: LetterRow): Letter {
@@ -13,6 +14,27 @@ function toLetter(row: LetterRow): Letter {
     letterComments: row.letter_comments,
     letterWarning: row.letter_warning,
     photoCount: row.photo_count,
+  };
+}
+
+/**
+ * A new letter, as the app sends it less its photos. A letter kept by an older system may lack
+ * a usable date; `moment` then says where it sorts, else it follows from `letterDate`.
+ */
+export type LetterDraft = Omit<Letter, 'id' | 'photoCount'> & { moment?: string };
+
+function toNewRow(letter: LetterDraft, now: Date): NewLetter {
+  return {
+    account_id: letter.userID,
+    property_id: letter.propertyID,
+    letter_type: letter.letterType,
+    letter_date: letter.letterDate,
+    letter_moment: letter.moment ?? momentOf(letter.letterDate),
+    unit_no: letter.unitNo,
+    letter_comments: letter.letterComments,
+    letter_warning: letter.letterWarning,
+    photo_count: 0,
+    created_at: now.toISOString(),
   };
 }
 
@@ -41,14 +63,15 @@ export class LetterRepository {
     return toLetter(row);
   }
 
-  async insertMany(letters: readonly NewLetter[]): Promise<void> {
+  /** Stores letters without photos, in batches that stay within the backends' bound variables. */
+  async insertMany(letters: readonly LetterDraft[], now: Date): Promise<void> {
     for (let start = 0; start < letters.length; start += 500) {
       await this.#db
         .insertInto('letters')
-        .values(letters.slice(start, start + 500))
+        .values(letters.slice(start, start + 500).map((letter) => toNewRow(letter, now)))
         .execute();
     }
-    await this.#touchProperties([...new Set(letters.map((letter) => letter.property_id))]);
+    await this.#touchProperties([...new Set(letters.map((letter) => letter.propertyID))]);
   }
 
   /** Newest first. */

@@ -1,6 +1,18 @@
 import type { Kysely } from 'kysely';
 import type { Database, PasswordResetRow } from '../database/database.ts';
 
+/** A reset as its routes see it: whose it is, and the hash its code is checked against. */
+export interface PasswordReset {
+  id: number;
+  accountId: number;
+  codeHash: string;
+}
+
+const toReset = (row: PasswordResetRow | undefined): PasswordReset | undefined =>
+  row === undefined
+    ? undefined
+    : { id: row.id, accountId: row.account_id, codeHash: row.code_hash };
+
 export class PasswordResetRepository {
   readonly #db: Kysely<Database>;
 
@@ -34,27 +46,31 @@ export class PasswordResetRepository {
   }
 
   /** The reset unless it has ended or expired: its code e-mail is still worth sending. */
-  findOpenById(id: number, now: Date): Promise<PasswordResetRow | undefined> {
-    return this.#db
-      .selectFrom('password_resets')
-      .selectAll()
-      .where('id', '=', id)
-      .where('ended_at', 'is', null)
-      .where('expires_at', '>', now.toISOString())
-      .executeTakeFirst();
+  async findOpenById(id: number, now: Date): Promise<PasswordReset | undefined> {
+    return toReset(
+      await this.#db
+        .selectFrom('password_resets')
+        .selectAll()
+        .where('id', '=', id)
+        .where('ended_at', 'is', null)
+        .where('expires_at', '>', now.toISOString())
+        .executeTakeFirst(),
+    );
   }
 
   /** The reset whose code may still be entered. */
-  findAwaitingCode(accountId: number, now: Date): Promise<PasswordResetRow | undefined> {
-    return this.#db
-      .selectFrom('password_resets')
-      .selectAll()
-      .where('account_id', '=', accountId)
-      .where('ended_at', 'is', null)
-      .where('token_hash', 'is', null)
-      .where('expires_at', '>', now.toISOString())
-      .orderBy('id', 'desc')
-      .executeTakeFirst();
+  async findAwaitingCode(accountId: number, now: Date): Promise<PasswordReset | undefined> {
+    return toReset(
+      await this.#db
+        .selectFrom('password_resets')
+        .selectAll()
+        .where('account_id', '=', accountId)
+        .where('ended_at', 'is', null)
+        .where('token_hash', 'is', null)
+        .where('expires_at', '>', now.toISOString())
+        .orderBy('id', 'desc')
+        .executeTakeFirst(),
+    );
   }
 
   /**
@@ -95,19 +111,21 @@ export class PasswordResetRepository {
     return Number(result.numUpdatedRows) === 1;
   }
 
-  findByToken(
+  async findByToken(
     accountId: number,
     tokenHash: string,
     now: Date,
-  ): Promise<PasswordResetRow | undefined> {
-    return this.#db
-      .selectFrom('password_resets')
-      .selectAll()
-      .where('account_id', '=', accountId)
-      .where('token_hash', '=', tokenHash)
-      .where('ended_at', 'is', null)
-      .where('token_expires_at', '>', now.toISOString())
-      .executeTakeFirst();
+  ): Promise<PasswordReset | undefined> {
+    return toReset(
+      await this.#db
+        .selectFrom('password_resets')
+        .selectAll()
+        .where('account_id', '=', accountId)
+        .where('token_hash', '=', tokenHash)
+        .where('ended_at', 'is', null)
+        .where('token_expires_at', '>', now.toISOString())
+        .executeTakeFirst(),
+    );
   }
 
   /** Ends the reset unless it has ended already; tells whether this call ended it. */

@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Database, NewQuery, QueryRow } from '../database/database.ts';
+import { momentOf } from '../records/date-time-text.ts';
 import type { Issue } from '../records/issue.ts';
 
 export function toIssue(row: QueryRow): Issue {
@@ -22,6 +23,40 @@ export function toIssue(row: QueryRow): Issue {
     photoCount: row.photo_count,
     status: row.status,
     isEmailSent: row.is_email_sent,
+  };
+}
+
+/**
+ * A new issue, as the app sends it less its photos. An issue kept by an older system may lack a
+ * usable date; `moment` then says where it sorts, else it follows from `queryDate`.
+ */
+export type IssueDraft = Omit<Issue, 'queryID' | 'photoCount' | 'status' | 'isEmailSent'> & {
+  moment?: string;
+};
+
+/** A new issue is pending, not yet e-mailed, and without photos until they are stored. */
+function toNewRow(issue: IssueDraft, now: Date): NewQuery {
+  return {
+    account_id: issue.userID,
+    property_id: issue.propertyID,
+    query_type: issue.queryType,
+    query_date: issue.queryDate,
+    query_moment: issue.moment ?? momentOf(issue.queryDate),
+    query_input: issue.queryInput,
+    query_username: issue.queryUsername,
+    query_cellphone: issue.queryCellphone,
+    send_to_dashboard: issue.sendToDashboard,
+    send_to_supplier: issue.sendToSupplier,
+    mark_as_a_job: issue.markAsAJob,
+    supplier_ids: JSON.stringify(issue.supplier_ids),
+    custom_supplier_email: issue.customSupplierEmail,
+    actions_taken: issue.actions_taken,
+    follow_up_report: issue.follow_up_report,
+    photo_count: 0,
+    status: 'pending',
+    is_email_sent: false,
+    created_at: now.toISOString(),
+    closed_at: null,
   };
 }
 
@@ -50,14 +85,15 @@ export class QueryRepository {
     return id;
   }
 
-  async insertMany(queries: readonly NewQuery[]): Promise<void> {
-    for (let start = 0; start < queries.length; start += 500) {
+  /** Stores issues without photos, in batches that stay within the backends' bound variables. */
+  async insertMany(issues: readonly IssueDraft[], now: Date): Promise<void> {
+    for (let start = 0; start < issues.length; start += 500) {
       await this.#db
         .insertInto('queries')
-        .values(queries.slice(start, start + 500))
+        .values(issues.slice(start, start + 500).map((issue) => toNewRow(issue, now)))
         .execute();
     }
-    await this.#touchProperties([...new Set(queries.map((query) => query.property_id))]);
+    await this.#touchProperties([...new Set(issues.map((issue) => issue.propertyID))]);
   }
 
   /** Newest first. */

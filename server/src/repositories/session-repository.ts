@@ -1,6 +1,8 @@
 import type { Kysely } from 'kysely';
-import type { AccountRow, Database } from '../database/database.ts';
+import type { Database } from '../database/database.ts';
 import { PreparedQuery } from '../database/prepared-query.ts';
+import type { Account } from '../records/account.ts';
+import { toAccount } from './account-repository.ts';
 
 // Every request with a session runs these two. SQLite answers them apart several times faster
 // than joined, as it sets up no join for each lookup.
@@ -18,7 +20,7 @@ const accountById = new PreparedQuery((db: Kysely<Database>, id: number) =>
 export interface LiveSession {
   sessionId: number;
   lastUsedAt: string;
-  account: AccountRow;
+  account: Account;
 }
 
 export class SessionRepository {
@@ -48,7 +50,7 @@ export class SessionRepository {
     if (session === undefined || account === undefined) {
       return undefined;
     }
-    return { sessionId: session.id, lastUsedAt: session.last_used_at, account };
+    return { sessionId: session.id, lastUsedAt: session.last_used_at, account: toAccount(account) };
   }
 
   async touch(sessionId: number, now: Date, expiresAt: Date): Promise<void> {

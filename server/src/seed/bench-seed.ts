@@ -39,17 +39,19 @@ export async function seedBench(
     const properties = new PropertyRepository(trx);
     const companyID = await companies.create('Bench Managing Company', options.now);
     const permissionID = await companies.createPermission(companyID, 'Bench Manager');
-    const adminID = await new AccountRepository(trx).create({
-      company_id: companyID,
-      permission_id: permissionID,
-      email: benchManagerEmail,
-      password_hash: options.passwordHash,
-      first_name: 'Bench',
-      last_name: 'Manager',
-      contact_number: '0820000000',
-      contact_email: benchManagerEmail,
-      created_at: options.now.toISOString(),
-    });
+    const adminID = await new AccountRepository(trx).create(
+      {
+        companyID,
+        permission_ID: permissionID,
+        email: benchManagerEmail,
+        passwordHash: options.passwordHash,
+        firstName: 'Bench',
+        lastName: 'Manager',
+        contactNumber: '0820000000',
+        contactEmail: benchManagerEmail,
+      },
+      options.now,
+    );
     const propertyIDs: number[] = [];
     const width = String(options.properties).length;
     for (let index = 1; index <= options.properties; index += 1) {

@@ -1,17 +1,29 @@
 import { subMinutes } from 'date-fns/subMinutes';
 import type { Kysely } from 'kysely';
-import type { Database, NewLetter, NewQuery } from '../database/database.ts';
-import { momentOf, toDateTimeText } from '../records/date-time-text.ts';
+import type { Database } from '../database/database.ts';
+import { toDateTimeText } from '../records/date-time-text.ts';
 import { AccountRepository } from '../repositories/account-repository.ts';
-import { LetterRepository } from '../repositories/letter-repository.ts';
-import { QueryRepository } from '../repositories/query-repository.ts';
+import { LetterRepository, type LetterDraft } from '../repositories/letter-repository.ts';
+import { QueryRepository, type IssueDraft } from '../repositories/query-repository.ts';
 
-export interface BulkTarget {
+/** Whose records they are, where they go, and when they are stored. */
+export interface RecordOwner {
   propertyId: number;
   accountId: number;
-  count: number;
   now: Date;
 }
+
+export interface BulkTarget extends RecordOwner {
+  count: number;
+}
+
+/** An issue named by its type, date and description; a date the API would refuse may sort by `moment`. */
+export type GivenIssue = Pick<IssueDraft, 'queryType' | 'queryDate' | 'queryInput' | 'moment'> &
+  Partial<Pick<IssueDraft, 'markAsAJob'>>;
+
+/** A letter named by its type, date and unit; the rest are the usual fillings. */
+export type GivenLetter = Pick<LetterDraft, 'letterType' | 'letterDate' | 'unitNo' | 'moment'> &
+  Partial<Pick<LetterDraft, 'letterComments' | 'letterWarning'>>;
 
 const categories = [
   'General',
@@ -38,57 +50,78 @@ async function reporterName(db: Kysely<Database>, accountId: number): Promise<st
   if (account === undefined) {
     throw new Error(`There is no manager with the id ${accountId}`);
   }
-  return `${account.first_name} ${account.last_name}`;
+  return `${account.firstName} ${account.lastName}`;
+}
+
+/** Stores the given pending issues without photos, as the manager logged them. */
+export async function addIssues(
+  db: Kysely<Database>,
+  owner: RecordOwner,
+  issues: readonly GivenIssue[],
+): Promise<void> {
+  const username = await reporterName(db, owner.accountId);
+  const drafts = issues.map((issue): IssueDraft => ({
+    userID: owner.accountId,
+    propertyID: owner.propertyId,
+    queryUsername: username,
+    queryCellphone: 821234567,
+    sendToDashboard: false,
+    sendToSupplier: false,
+    markAsAJob: false,
+    supplier_ids: [],
+    customSupplierEmail: null,
+    actions_taken: null,
+    follow_up_report: null,
+    ...issue,
+  }));
+  await db.transaction().execute((trx) => new QueryRepository(trx).insertMany(drafts, owner.now));
+}
+
+/** Stores the given letters without photos, as the manager sent them. */
+export async function addLetters(
+  db: Kysely<Database>,
+  owner: RecordOwner,
+  letters: readonly GivenLetter[],
+): Promise<void> {
+  await reporterName(db, owner.accountId);
+  const drafts = letters.map((letter): LetterDraft => ({
+    userID: owner.accountId,
+    propertyID: owner.propertyId,
+    letterComments: 'Noted on the rounds.',
+    letterWarning: '1',
+    ...letter,
+  }));
+  await db.transaction().execute((trx) => new LetterRepository(trx).insertMany(drafts, owner.now));
 }
 
 /** Adds `count` pending issues without photos to a property, for benchmarks and browser tests. */
-export async function addPendingIssues(db: Kysely<Database>, target: BulkTarget): Promise<void> {
-  const username = await reporterName(db, target.accountId);
-  const rows: NewQuery[] = Array.from({ length: target.count }, (_, index) => {
-    const queryDate = appDateTime(target.now, index);
-    return {
-      account_id: target.accountId,
-      property_id: target.propertyId,
-      query_type: categories[index % categories.length] ?? 'General',
-      query_date: queryDate,
-      query_moment: momentOf(queryDate),
-      query_input: `Bulk issue ${index + 1}: the ${categories[index % categories.length]?.toLowerCase()} needs attention.`,
-      query_username: username,
-      query_cellphone: 821234567,
-      send_to_dashboard: false,
-      send_to_supplier: false,
-      mark_as_a_job: index % 3 === 0,
-      supplier_ids: '[]',
-      custom_supplier_email: null,
-      actions_taken: null,
-      follow_up_report: null,
-      photo_count: 0,
-      status: 'pending',
-      is_email_sent: false,
-      created_at: target.now.toISOString(),
-      closed_at: null,
-    };
-  });
-  await db.transaction().execute((trx) => new QueryRepository(trx).insertMany(rows));
+export function addPendingIssues(db: Kysely<Database>, target: BulkTarget): Promise<void> {
+  return addIssues(
+    db,
+    target,
+    Array.from({ length: target.count }, (_, index) => {
+      const category = categories[index % categories.length] ?? 'General';
+      return {
+        queryType: category,
+        queryDate: appDateTime(target.now, index),
+        queryInput: `Bulk issue ${index + 1}: the ${category.toLowerCase()} needs attention.`,
+        markAsAJob: index % 3 === 0,
+      };
+    }),
+  );
 }
 
 /** Adds `count` sent letters without photos to a property, for benchmarks and browser tests. */
-export async function addSentLetters(db: Kysely<Database>, target: BulkTarget): Promise<void> {
-  await reporterName(db, target.accountId);
-  const rows: NewLetter[] = Array.from({ length: target.count }, (_, index) => {
-    const letterDate = appDateTime(target.now, index);
-    return {
-      account_id: target.accountId,
-      property_id: target.propertyId,
-      letter_type: breaches[index % breaches.length] ?? 'General',
-      letter_date: letterDate,
-      letter_moment: momentOf(letterDate),
-      unit_no: String((index % 120) + 1),
-      letter_comments: `Bulk letter ${index + 1}`,
-      letter_warning: String((index % 5) + 1),
-      photo_count: 0,
-      created_at: target.now.toISOString(),
-    };
-  });
-  await db.transaction().execute((trx) => new LetterRepository(trx).insertMany(rows));
+export function addSentLetters(db: Kysely<Database>, target: BulkTarget): Promise<void> {
+  return addLetters(
+    db,
+    target,
+    Array.from({ length: target.count }, (_, index) => ({
+      letterType: breaches[index % breaches.length] ?? 'General',
+      letterDate: appDateTime(target.now, index),
+      unitNo: String((index % 120) + 1),
+      letterComments: `Bulk letter ${index + 1}`,
+      letterWarning: String((index % 5) + 1),
+    })),
+  );
 }

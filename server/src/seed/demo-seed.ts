@@ -2,7 +2,7 @@ import { subDays } from 'date-fns/subDays';
 import { subHours } from 'date-fns/subHours';
 import type { Kysely } from 'kysely';
 import type { Database } from '../database/database.ts';
-import { momentOf, toDateTimeText } from '../records/date-time-text.ts';
+import { toDateTimeText } from '../records/date-time-text.ts';
 import { AccountRepository } from '../repositories/account-repository.ts';
 import { CompanyRepository } from '../repositories/company-repository.ts';
 import { LetterRepository } from '../repositories/letter-repository.ts';
@@ -25,8 +25,6 @@ export interface DemoData {
   suppliers: { acacia: number[]; dune: number };
 }
 
-/** Local time as the app writes it: hours 01 to 24. */
-
 /**
  * The demo's company, managers, properties, suppliers, issues and letters. Both managers get
  * the same password, passed in hashed so that it is hashed once. `heldTransaction` says that
@@ -46,7 +44,6 @@ export async function seedDemo(
     const properties = new PropertyRepository(trx);
     const accounts = new AccountRepository(trx);
     const suppliers = new SupplierRepository(trx);
-    const created = now.toISOString();
 
     const companyID = await companies.create('Demo Managing Company', now);
     const firstPermission = await companies.createPermission(companyID, 'Demo Manager');
@@ -62,28 +59,32 @@ export async function seedDemo(
     const cedar = await property('Cedar Heights', '48 Cedar Road, Durban', firstPermission);
     const dune = await property('Dune View Estate', '7 Dune Drive, Cape Town', secondPermission);
 
-    const manager = await accounts.create({
-      company_id: companyID,
-      permission_id: firstPermission,
-      email: 'manager@example.com',
-      password_hash: passwordHash,
-      first_name: 'Demo',
-      last_name: 'Manager',
-      contact_number: '0821234567',
-      contact_email: 'manager@example.com',
-      created_at: created,
-    });
-    const secondManager = await accounts.create({
-      company_id: companyID,
-      permission_id: secondPermission,
-      email: 'second.manager@example.com',
-      password_hash: passwordHash,
-      first_name: 'Second',
-      last_name: 'Manager',
-      contact_number: '0837654321',
-      contact_email: 'second.manager@example.com',
-      created_at: created,
-    });
+    const manager = await accounts.create(
+      {
+        companyID,
+        permission_ID: firstPermission,
+        email: 'manager@example.com',
+        passwordHash,
+        firstName: 'Demo',
+        lastName: 'Manager',
+        contactNumber: '0821234567',
+        contactEmail: 'manager@example.com',
+      },
+      now,
+    );
+    const secondManager = await accounts.create(
+      {
+        companyID,
+        permission_ID: secondPermission,
+        email: 'second.manager@example.com',
+        passwordHash,
+        firstName: 'Second',
+        lastName: 'Manager',
+        contactNumber: '0837654321',
+        contactEmail: 'second.manager@example.com',
+      },
+      now,
+    );
 
     const supplier = async (
       companyName: string,
@@ -146,33 +147,25 @@ export async function seedDemo(
         job: true,
       },
     ];
-    for (const issue of issues) {
-      const queryDate = toDateTimeText(subHours(now, issue.ago));
-      await queries.insert(
-        {
-          account_id: manager,
-          property_id: acacia,
-          query_type: issue.type,
-          query_date: queryDate,
-          query_moment: momentOf(queryDate),
-          query_input: issue.input,
-          query_username: 'Demo Manager',
-          query_cellphone: 821234567,
-          send_to_dashboard: false,
-          send_to_supplier: false,
-          mark_as_a_job: issue.job,
-          supplier_ids: '[]',
-          custom_supplier_email: null,
-          actions_taken: null,
-          follow_up_report: null,
-          status: 'pending',
-          is_email_sent: false,
-          created_at: created,
-          closed_at: null,
-        },
-        [],
-      );
-    }
+    await queries.insertMany(
+      issues.map((issue) => ({
+        userID: manager,
+        propertyID: acacia,
+        queryType: issue.type,
+        queryDate: toDateTimeText(subHours(now, issue.ago)),
+        queryInput: issue.input,
+        queryUsername: 'Demo Manager',
+        queryCellphone: 821234567,
+        sendToDashboard: false,
+        sendToSupplier: false,
+        markAsAJob: issue.job,
+        supplier_ids: [],
+        customSupplierEmail: null,
+        actions_taken: null,
+        follow_up_report: null,
+      })),
+      now,
+    );
 
     const letters = new LetterRepository(trx);
     const sentLetters = [
@@ -191,23 +184,18 @@ export async function seedDemo(
         ago: 2,
       },
     ];
-    for (const letter of sentLetters) {
-      const letterDate = toDateTimeText(subDays(now, letter.ago));
-      await letters.insert(
-        {
-          account_id: manager,
-          property_id: acacia,
-          letter_type: letter.type,
-          letter_date: letterDate,
-          letter_moment: momentOf(letterDate),
-          unit_no: letter.unit,
-          letter_comments: letter.comments,
-          letter_warning: letter.warning,
-          created_at: created,
-        },
-        [],
-      );
-    }
+    await letters.insertMany(
+      sentLetters.map((letter) => ({
+        userID: manager,
+        propertyID: acacia,
+        letterType: letter.type,
+        letterDate: toDateTimeText(subDays(now, letter.ago)),
+        unitNo: letter.unit,
+        letterComments: letter.comments,
+        letterWarning: letter.warning,
+      })),
+      now,
+    );
 
     return {
       companyID,

@@ -76,9 +76,9 @@ export const passwordResetsRoutes: FastifyPluginAsyncZod = async (app) => {
           await resets.endAllOf(0, now);
           return undefined;
         }
-        await resets.endAllOf(account.id, now);
+        await resets.endAllOf(account.adminID, now);
         const resetId = await resets.create(
-          account.id,
+          account.adminID,
           codeHash,
           now,
           new Date(now.getTime() + codeLifetime),
@@ -118,7 +118,7 @@ export const passwordResetsRoutes: FastifyPluginAsyncZod = async (app) => {
       );
       const account = await new AccountRepository(db).findByEmail(request.body.email);
       const resets = new PasswordResetRepository(db);
-      const reset = account && (await resets.findAwaitingCode(account.id, now));
+      const reset = account && (await resets.findAwaitingCode(account.adminID, now));
       if (reset === undefined) {
         await hasher.verifyNothing(request.body.verification_code);
         throw wrongCode;
@@ -127,7 +127,7 @@ export const passwordResetsRoutes: FastifyPluginAsyncZod = async (app) => {
       if (!(await resets.claimTry(reset.id, wrongCodeLimit))) {
         throw wrongCode;
       }
-      if (!(await hasher.verify(reset.code_hash, request.body.verification_code))) {
+      if (!(await hasher.verify(reset.codeHash, request.body.verification_code))) {
         await resets.endWhenTriesAreUsed(reset.id, now, wrongCodeLimit);
         throw wrongCode;
       }
@@ -163,7 +163,7 @@ export const passwordResetsRoutes: FastifyPluginAsyncZod = async (app) => {
       const reset =
         account &&
         (await new PasswordResetRepository(db).findByToken(
-          account.id,
+          account.adminID,
           hashToken(request.body.token),
           now,
         ));
@@ -175,8 +175,8 @@ export const passwordResetsRoutes: FastifyPluginAsyncZod = async (app) => {
         if (!(await new PasswordResetRepository(trx).end(reset.id, now))) {
           return false;
         }
-        await new AccountRepository(trx).setPasswordHash(account.id, passwordHash);
-        await new SessionRepository(trx).deleteAllOf(account.id);
+        await new AccountRepository(trx).setPasswordHash(account.adminID, passwordHash);
+        await new SessionRepository(trx).deleteAllOf(account.adminID);
         return true;
       });
       if (!saved) {

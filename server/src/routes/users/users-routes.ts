@@ -6,11 +6,7 @@ import { HttpError } from '../../http/http-error.ts';
 import { account } from '../../records/account.ts';
 import { company } from '../../records/company.ts';
 import { pathId } from '../../records/identifier.ts';
-import {
-  AccountRepository,
-  normalizeEmail,
-  toAccount,
-} from '../../repositories/account-repository.ts';
+import { AccountRepository, normalizeEmail } from '../../repositories/account-repository.ts';
 import { AttemptLimiter, signInLimits, type HeldBy } from '../../security/attempt-limiter.ts';
 
 const heldFor = `Please wait ${signInLimits.windowMinutes} minutes and try again.`;
@@ -61,17 +57,18 @@ export const usersRoutes: FastifyPluginAsyncZod = async (app) => {
         throw new HttpError(429, heldMessages[held]);
       }
       const accounts = new AccountRepository(db);
-      const row = await accounts.findByEmail(email);
+      const found = await accounts.findCredentials(email);
       const passwordMatches =
-        row === undefined
+        found === undefined
           ? await hasher.verifyNothing(request.body.password)
-          : await hasher.verify(row.password_hash, request.body.password);
-      if (row === undefined || !passwordMatches) {
+          : await hasher.verify(found.passwordHash, request.body.password);
+      if (found === undefined || !passwordMatches) {
         throw new HttpError(401, 'The e-mail address or the password is not right.');
       }
+      const { account: user } = found;
       await limiter.clearPair(email, request.ip);
-      await sessions.start(request, reply, row.id);
-      return { user: toAccount(row), company: await accounts.findCompany(row.company_id) };
+      await sessions.start(request, reply, user.adminID);
+      return { user, company: await accounts.findCompany(user.companyID) };
     },
   );
 
@@ -104,12 +101,11 @@ export const usersRoutes: FastifyPluginAsyncZod = async (app) => {
       const manager = signedIn(request);
       requireOwnAccount(manager, request.params.id);
       const { firstName, lastName, contactEmail } = request.body;
-      const row = await new AccountRepository(db).updateProfile(manager.adminID, {
+      return new AccountRepository(db).updateProfile(manager.adminID, {
         ...(firstName === null ? {} : { firstName }),
         ...(lastName === null ? {} : { lastName }),
         ...(contactEmail === null ? {} : { contactEmail }),
       });
-      return toAccount(row);
     },
   );
 };
