@@ -230,11 +230,7 @@ const commands: Record<string, Command> = {
     return { supplierID };
   },
 
-  'list-companies': async (db) =>
-    (await new CompanyRepository(db).list()).map((company) => ({
-      companyID: company.id,
-      companyName: company.name,
-    })),
+  'list-companies': async (db) => new CompanyRepository(db).list(),
 
   'list-managers': async (db) =>
     (await new AccountRepository(db).list()).map((account) => ({

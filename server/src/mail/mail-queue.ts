@@ -1,9 +1,9 @@
 import { randomUUID } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { Clock } from '../clock.ts';
-import type { Database, MailJobRow } from '../database/database.ts';
+import type { Database } from '../database/database.ts';
 import { AccountRepository } from '../repositories/account-repository.ts';
-import { MailJobRepository } from '../repositories/mail-job-repository.ts';
+import { MailJobRepository, type MailJob } from '../repositories/mail-job-repository.ts';
 import { PasswordResetRepository } from '../repositories/password-reset-repository.ts';
 import { PropertyRepository } from '../repositories/property-repository.ts';
 import { QueryRepository } from '../repositories/query-repository.ts';
@@ -106,7 +106,7 @@ export class MailQueue {
     return { sent, failed };
   }
 
-  async #send(job: MailJobRow): Promise<boolean> {
+  async #send(job: MailJob): Promise<boolean> {
     const jobs = new MailJobRepository(this.#db);
     const mail = await this.#compose(job);
     if (typeof mail === 'string') {
@@ -120,7 +120,7 @@ export class MailQueue {
       const responseCode = (error as { responseCode?: unknown }).responseCode;
       const refused = typeof responseCode === 'number' && responseCode >= 500 && responseCode < 600;
       this.#log.warn(
-        { jobId: job.id, queryId: job.query_id, reason, refused },
+        { jobId: job.id, queryId: job.queryId, reason, refused },
         refused
           ? 'The mail server refused an e-mail'
           : 'An e-mail could not be sent; it will be tried again',
@@ -138,7 +138,7 @@ export class MailQueue {
       );
       return false;
     }
-    const queryId = job.query_id;
+    const queryId = job.queryId;
     await this.#db.transaction().execute(async (trx) => {
       await new MailJobRepository(trx).markSent(job.id, this.#owner, this.#clock.now());
       if (queryId !== null) {
@@ -149,21 +149,21 @@ export class MailQueue {
   }
 
   /** The e-mail of the job, or why there is none to send any more. */
-  async #compose(job: MailJobRow): Promise<OutgoingMail | string> {
-    const recipients = JSON.parse(job.recipients) as string[];
-    if (job.password_reset_id !== null) {
+  async #compose(job: MailJob): Promise<OutgoingMail | string> {
+    const { recipients } = job;
+    if (job.passwordResetId !== null) {
       const reset = await new PasswordResetRepository(this.#db).findOpenById(
-        job.password_reset_id,
+        job.passwordResetId,
         this.#clock.now(),
       );
       const account = reset && (await new AccountRepository(this.#db).findById(reset.accountId));
-      if (account === undefined || job.reset_code === null) {
+      if (account === undefined || job.resetCode === null) {
         return 'The password reset ended before its code was sent';
       }
-      return composeResetMail(recipients[0] ?? account.email, account.firstName, job.reset_code);
+      return composeResetMail(recipients[0] ?? account.email, account.firstName, job.resetCode);
     }
     const queries = new QueryRepository(this.#db);
-    const issue = job.query_id === null ? undefined : await queries.findById(job.query_id);
+    const issue = job.queryId === null ? undefined : await queries.findById(job.queryId);
     const property = issue && (await new PropertyRepository(this.#db).findById(issue.propertyID));
     if (issue === undefined || property === undefined) {
       return 'The issue or its property no longer exists';

@@ -1,5 +1,8 @@
 import type { Kysely } from 'kysely';
 import type { CompanyRow, Database } from '../database/database.ts';
+import type { Company } from '../records/company.ts';
+
+const toCompany = (row: CompanyRow): Company => ({ companyID: row.id, companyName: row.name });
 
 /** Companies and the permissions that group their properties. */
 export class CompanyRepository {
@@ -18,12 +21,18 @@ export class CompanyRepository {
     return id;
   }
 
-  findById(id: number): Promise<CompanyRow | undefined> {
-    return this.#db.selectFrom('companies').selectAll().where('id', '=', id).executeTakeFirst();
+  async findById(id: number): Promise<Company | undefined> {
+    const row = await this.#db
+      .selectFrom('companies')
+      .selectAll()
+      .where('id', '=', id)
+      .executeTakeFirst();
+    return row === undefined ? undefined : toCompany(row);
   }
 
-  list(): Promise<CompanyRow[]> {
-    return this.#db.selectFrom('companies').selectAll().orderBy('id').execute();
+  async list(): Promise<Company[]> {
+    const rows = await this.#db.selectFrom('companies').selectAll().orderBy('id').execute();
+    return rows.map(toCompany);
   }
 
   async createPermission(companyId: number, name: string): Promise<number> {

@@ -9,6 +9,29 @@ export interface NewMailJob {
   resetCode?: string;
 }
 
+/** A claimed job: what to send, and how often it was tried before. */
+export interface MailJob {
+  id: number;
+  /** The issue whose e-mail this is; null for the code e-mail of a password reset. */
+  queryId: number | null;
+  passwordResetId: number | null;
+  resetCode: string | null;
+  recipients: string[];
+  attempts: number;
+}
+
+const toMailJob = (row: MailJobRow | undefined): MailJob | undefined =>
+  row === undefined
+    ? undefined
+    : {
+        id: row.id,
+        queryId: row.query_id,
+        passwordResetId: row.password_reset_id,
+        resetCode: row.reset_code,
+        recipients: JSON.parse(row.recipients) as string[],
+        attempts: row.attempts,
+      };
+
 export interface MailJobFailure {
   reason: string;
   nextAttemptAt: Date;
@@ -62,9 +85,9 @@ export class MailJobRepository {
     return id;
   }
 
-  /** Claims the job for `owner` unless it is done or another holds it; the claimed row. */
-  claim(id: number, owner: string, now: Date, leaseEnd: Date): Promise<MailJobRow | undefined> {
-    return this.#db
+  /** Claims the job for `owner` unless it is done or another holds it; the claimed job. */
+  async claim(id: number, owner: string, now: Date, leaseEnd: Date): Promise<MailJob | undefined> {
+    const row = await this.#db
       .updateTable('mail_jobs')
       .set({ leased_by: owner, leased_until: leaseEnd.toISOString() })
       .where('id', '=', id)
@@ -75,6 +98,7 @@ export class MailJobRepository {
       )
       .returningAll()
       .executeTakeFirst();
+    return toMailJob(row);
   }
 
   /**
@@ -82,7 +106,7 @@ export class MailJobRepository {
    * picked with FOR UPDATE SKIP LOCKED, so that instances claiming at once take different jobs
    * instead of queueing on one; SQLite runs one writer at a time anyway.
    */
-  claimNextDue(owner: string, now: Date, leaseEnd: Date): Promise<MailJobRow | undefined> {
+  async claimNextDue(owner: string, now: Date, leaseEnd: Date): Promise<MailJob | undefined> {
     const postgres = this.#db.getExecutor().adapter instanceof PostgresAdapter;
     const nowText = now.toISOString();
     const due = this.#db
@@ -94,16 +118,15 @@ export class MailJobRepository {
       .where((eb) => eb.or([eb('leased_until', 'is', null), eb('leased_until', '<', nowText)]))
       .orderBy('next_attempt_at')
       .limit(1);
-    return (
-      this.#db
-        .updateTable('mail_jobs')
-        .set({ leased_by: owner, leased_until: leaseEnd.toISOString() })
-        .where('id', 'in', postgres ? due.forUpdate().skipLocked() : due)
-        // checked again: on PostgreSQL the row may have been taken between the pick and the update
-        .where((eb) => eb.or([eb('leased_until', 'is', null), eb('leased_until', '<', nowText)]))
-        .returningAll()
-        .executeTakeFirst()
-    );
+    const row = await this.#db
+      .updateTable('mail_jobs')
+      .set({ leased_by: owner, leased_until: leaseEnd.toISOString() })
+      .where('id', 'in', postgres ? due.forUpdate().skipLocked() : due)
+      // checked again: on PostgreSQL the row may have been taken between the pick and the update
+      .where((eb) => eb.or([eb('leased_until', 'is', null), eb('leased_until', '<', nowText)]))
+      .returningAll()
+      .executeTakeFirst();
+    return toMailJob(row);
   }
 
   async markSent(id: number, owner: string, now: Date): Promise<void> {
