@@ -1,6 +1,7 @@
 import { HttpErrorResponse } from '@angular/common/http';
 import { inject, Injectable } from '@angular/core';
 import { ToastController } from '@ionic/angular/toast-controller';
+import { toastAnchor } from './toast-anchor';
 
 /** Short messages for the manager, and the record of failed requests on the console. */
 @Injectable({ providedIn: 'root' })
@@ -13,6 +14,7 @@ export class AlertProvider {
       message,
       duration: 3000,
       position: 'bottom',
+      positionAnchor: toastAnchor(),
       buttons: [{ text: 'OK', role: 'cancel' }],
     });
     await toast.present();
