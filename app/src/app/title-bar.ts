@@ -83,7 +83,7 @@ import { BackButton } from './back-button';
        heading and its line share one row in a smaller type. */
     @media (max-height: 540px) {
       ion-toolbar {
-        --min-height: 48px;
+        --min-height: var(--q-touch);
       }
       .header-band {
         flex-direction: row;

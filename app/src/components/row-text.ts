@@ -34,11 +34,7 @@ export function textRuns(text: string): TextRun[] {
   selector: 'row-text',
   // on one line: any white space between the runs would show in the row
   template: `@for (run of runs(); track $index) {
-    @if (run.date) {
-      <span class="no-break">{{ run.text }}</span>
-    } @else {
-      {{ run.text }}
-    }
+    <span [class.no-break]="run.date">{{ run.text }}</span>
   }`,
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
