@@ -11,14 +11,22 @@ import { migrateToLatest } from '../../server/src/database/migrations.ts';
 import { openDatabase } from '../../server/src/database/open-database.ts';
 import { PasswordHasher } from '../../server/src/security/password-hasher.ts';
 import { seedDemo } from '../../server/src/seed/demo-seed.ts';
-import { openDayPicker, openMaintenanceReport, recordScreenClasses } from '../support/account.ts';
+import {
+  codeFromOutbox,
+  codeInput,
+  newPasswordInput,
+  openDayPicker,
+  openMaintenanceReport,
+  recordScreenClasses,
+  requestReset,
+} from '../support/account.ts';
 import { chooseMenuEntry, listButtons, signIn, topScreen } from '../support/app.ts';
 import { expectAccessible } from '../support/axe.ts';
 import { demo } from '../support/demo.ts';
 import { expect, test as base } from '../support/fixtures.ts';
 import { openFromHub, openHub } from '../support/follow-up.ts';
 import { describeIssue, openForm, openSourceSheet, toast } from '../support/photos.ts';
-import { startServer } from '../support/quendle-server.ts';
+import { type QuendleServer, startServer } from '../support/quendle-server.ts';
 
 /** The moment the demo data was written and the device's clock stands at. */
 const now = new Date('2026-03-18T09:30:00Z');
@@ -57,7 +65,7 @@ test.beforeEach(async ({ page }) => {
 interface Shot {
   name: string;
   signedIn: boolean;
-  open(page: Page): Promise<void>;
+  open(page: Page, server: QuendleServer): Promise<void>;
 }
 
 const settled = async (page: Page): Promise<void> => {
@@ -82,8 +90,20 @@ const shots: Shot[] = [
   {
     name: 'verify-password-reset',
     signedIn: false,
-    open: async (page) => {
-      await page.goto('/verify-password-reset');
+    open: async (page, server) => {
+      await requestReset(page, server, demo.manager.email);
+      // the toast tells a time of the server's own clock; the picture is taken once it is gone
+      await expect(toast(page)).toHaveCount(0, { timeout: 8_000 });
+    },
+  },
+  {
+    name: 'verify-password-reset-new-password',
+    signedIn: false,
+    open: async (page, server) => {
+      const before = await requestReset(page, server, demo.manager.email);
+      await codeInput(page).pressSequentially(await codeFromOutbox(server, before));
+      await newPasswordInput(page).waitFor();
+      await expect(toast(page)).toHaveCount(0, { timeout: 8_000 });
     },
   },
   { name: 'home', signedIn: true, open: (page) => page.goto('/').then(() => undefined) },
@@ -214,9 +234,12 @@ for (const colorScheme of ['light', 'dark'] as const) {
     test.beforeEach(async ({ page }) => recordScreenClasses(page));
 
     for (const shot of shots) {
-      test(`${shot.name} looks as it did and passes the accessibility scan`, async ({ page }) => {
+      test(`${shot.name} looks as it did and passes the accessibility scan`, async ({
+        page,
+        server,
+      }) => {
         if (shot.signedIn) await signIn(page);
-        await shot.open(page);
+        await shot.open(page, server);
         await settled(page);
         await expectAccessible(page);
         await expect(page).toHaveScreenshot(`${shot.name}-${colorScheme}.png`, picture);
@@ -247,9 +270,12 @@ test.describe('held sideways', () => {
     },
   ];
   for (const form of forms) {
-    test(`${form.name} keeps at least half of the screen for its form`, async ({ page }) => {
+    test(`${form.name} keeps at least half of the screen for its form`, async ({
+      page,
+      server,
+    }) => {
       await signIn(page);
-      await form.open(page);
+      await form.open(page, server);
       await settled(page);
       const content = (await topScreen(page).locator('ion-content').boundingBox())!;
       expect(content.height).toBeGreaterThanOrEqual(390 / 2);
