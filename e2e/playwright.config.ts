@@ -15,6 +15,8 @@ export default defineConfig({
   ],
   globalSetup: './support/global-setup.ts',
   outputDir: process.env['E2E_OUTPUT_DIR'] ?? 'test-results',
+  // the look's baselines are taken in the one browser the tests run in, whatever the platform
+  snapshotPathTemplate: '{testDir}/{testFileName}-snapshots/{arg}{ext}',
   use: {
     ...devices['Pixel 7'],
     browserName: 'chromium',
