@@ -1,3 +1,4 @@
+import { join } from 'node:path';
 import fastifyCookie from '@fastify/cookie';
 import fastifyCors from '@fastify/cors';
 import fastifySwagger from '@fastify/swagger';
@@ -14,7 +15,9 @@ import type { Transport } from 'nodemailer';
 import { z } from 'zod';
 import { systemClock, type Clock } from './clock.ts';
 import type { Database } from './database/database.ts';
-import { openDatabase } from './database/open-database.ts';
+import { GroupedSaves } from './database/grouped-saves.ts';
+import { openDatabase, sqliteFileName } from './database/open-database.ts';
+import { SqliteWriter } from './database/sqlite-writer.ts';
 import { serveAppFiles } from './http/app-files.ts';
 import { handleError } from './http/error-handler.ts';
 import { Sessions } from './http/sessions.ts';
@@ -91,6 +94,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const mailer = Mailer.fromSettings(settings, options.mailTransport);
   const services: Services = {
     db,
+    // SQLite takes one writer at a time: its saves go to a thread of their own
+    saves:
+      settings.databaseUrl === undefined
+        ? new SqliteWriter(join(settings.dataDir, sqliteFileName))
+        : new GroupedSaves(db),
     clock,
     mailer,
     mailQueue: new MailQueue(db, mailer, clock, app.log),
@@ -101,6 +109,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.decorateRequest('account', null);
 
   app.addHook('onClose', async () => {
+    await services.saves.close();
     mailer.close();
     if (ownsDatabase) {
       await db.destroy();

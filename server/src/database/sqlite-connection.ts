@@ -12,9 +12,10 @@ const statementCacheSize = 500;
 export class SqliteConnection implements SqliteDatabase {
   readonly #db: SQLite.Database;
   readonly #statements = new Map<string, SQLite.Statement>();
-  readonly #checkpointer: Worker;
+  readonly #checkpointer: Worker | undefined;
 
-  constructor(file: string) {
+  /** `checkpoints: false` for a second connection to a file whose first one checkpoints. */
+  constructor(file: string, { checkpoints = true } = {}) {
     this.#db = new SQLite(file);
     // larger pages suit photos stored as blobs; this takes effect only when the file is new
     this.#db.pragma('page_size = 16384');
@@ -26,12 +27,14 @@ export class SqliteConnection implements SqliteDatabase {
     this.#db.pragma('busy_timeout = 5000');
     // the worker checkpoints; this limit (about 80 MB of log) only holds if it stops
     this.#db.pragma('wal_autocheckpoint = 20000');
-    this.#checkpointer = new Worker(new URL('./wal-checkpoint-worker.ts', import.meta.url), {
-      workerData: { file, intervalMs: 500 },
-    });
-    this.#checkpointer.unref();
-    // without it the log only grows until the limit above; the server goes on either way
-    this.#checkpointer.on('error', () => {});
+    if (checkpoints) {
+      this.#checkpointer = new Worker(new URL('./wal-checkpoint-worker.ts', import.meta.url), {
+        workerData: { file, intervalMs: 500 },
+      });
+      this.#checkpointer.unref();
+      // without it the log only grows until the limit above; the server goes on either way
+      this.#checkpointer.on('error', () => {});
+    }
   }
 
   get inTransaction(): boolean {
@@ -52,7 +55,7 @@ export class SqliteConnection implements SqliteDatabase {
   }
 
   close(): void {
-    this.#checkpointer.postMessage('stop');
+    this.#checkpointer?.postMessage('stop');
     this.#statements.clear();
     this.#db.close();
   }
