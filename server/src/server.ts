@@ -1,3 +1,4 @@
+import cluster from 'node:cluster';
 import { subMinutes } from 'date-fns/subMinutes';
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
@@ -16,6 +17,7 @@ import { PasswordHasher } from './security/password-hasher.ts';
 import { seedDemo } from './seed/demo-seed.ts';
 import { SettingsError } from './settings-error.ts';
 import { loadSettings, type Settings } from './settings.ts';
+import { backgroundVariable, WorkerCluster, type ListeningMessage } from './worker-cluster.ts';
 
 export interface RunningServer {
   app: FastifyInstance;
@@ -24,20 +26,67 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
+export interface StartOptions {
+  /** The schema is migrated and the demo seeded already, by the primary of a cluster. */
+  prepared?: boolean;
+  /** Runs the mail retries and the housekeeping: in a cluster, only one process does. */
+  background?: boolean;
+}
+
+/** Migrates the schema and seeds the demo when the database is empty. */
+export async function prepareDatabase(db: Kysely<Database>, settings: Settings): Promise<void> {
+  await migrateToLatest(db);
+  if (settings.seedDemo && (await new CompanyRepository(db).isEmpty())) {
+    await seedDemo(db, await new PasswordHasher().hash(settings.demoPassword), systemClock.now());
+  }
+}
+
 /** Opens and migrates the database, seeds the demo when it is empty, and listens. */
-export async function startServer(settings: Settings): Promise<RunningServer> {
+export async function startServer(
+  settings: Settings,
+  { prepared = false, background = true }: StartOptions = {},
+): Promise<RunningServer> {
   const db = openDatabase(settings);
-  try {
-    await migrateToLatest(db);
-    if (settings.seedDemo && (await new CompanyRepository(db).isEmpty())) {
-      await seedDemo(db, await new PasswordHasher().hash(settings.demoPassword), systemClock.now());
+  if (!prepared) {
+    try {
+      await prepareDatabase(db, settings);
+    } catch (error) {
+      await db.destroy();
+      throw error;
     }
-  } catch (error) {
-    await db.destroy();
-    throw error;
   }
   const app = await buildApp({ settings, database: db });
   const url = await app.listen({ host: settings.host, port: settings.port });
+  const timers = background ? startBackground(app, db, settings) : [];
+  let closing: Promise<void> | undefined;
+  return {
+    app,
+    db,
+    url,
+    close() {
+      closing ??= (async () => {
+        timers.forEach(clearInterval);
+        // A request under way leaves a keep-alive connection behind once it is answered;
+        // close such connections as they fall idle instead of waiting for the client.
+        const sweep = setInterval(() => app.server.closeIdleConnections(), 50);
+        try {
+          // stops taking connections and lets the requests under way finish
+          await app.close();
+        } finally {
+          clearInterval(sweep);
+        }
+        await db.destroy();
+      })();
+      return closing;
+    },
+  };
+}
+
+function startBackground(
+  app: FastifyInstance,
+  db: Kysely<Database>,
+  settings: Settings,
+): NodeJS.Timeout[] {
   // e-mails that failed are tried again in the background
   const retry = setInterval(() => {
     app.services.mailQueue.retryDue().catch((error: unknown) => {
@@ -56,33 +105,11 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
   sweepOld();
   const housekeeping = setInterval(sweepOld, 60 * 60 * 1000);
   housekeeping.unref();
-  let closing: Promise<void> | undefined;
-  return {
-    app,
-    db,
-    url,
-    close() {
-      closing ??= (async () => {
-        clearInterval(retry);
-        clearInterval(housekeeping);
-        // A request under way leaves a keep-alive connection behind once it is answered;
-        // close such connections as they fall idle instead of waiting for the client.
-        const sweep = setInterval(() => app.server.closeIdleConnections(), 50);
-        try {
-          // stops taking connections and lets the requests under way finish
-          await app.close();
-        } finally {
-          clearInterval(sweep);
-        }
-        await db.destroy();
-      })();
-      return closing;
-    },
-  };
+  return [retry, housekeeping];
 }
 
 /** Runs the server from the environment's settings until SIGTERM or SIGINT. */
-export async function main(): Promise<RunningServer> {
+export async function main(): Promise<void> {
   let settings: Settings;
   try {
     settings = loadSettings();
@@ -93,16 +120,43 @@ export async function main(): Promise<RunningServer> {
     }
     throw error;
   }
-  const server = await startServer(settings);
-  console.log(`Quendle listening on ${server.url}`);
+  if (cluster.isPrimary && settings.workers > 1) {
+    const workers = new WorkerCluster(settings);
+    const url = await workers.start();
+    console.log(`Quendle listening on ${url}`);
+    console.log(`${settings.workers} server processes share the port`);
+    stopOnSignal(
+      () => workers.stop(),
+      (signal) => console.log(`Shutting down on ${signal}`),
+    );
+    return;
+  }
+  const server = await startServer(
+    settings,
+    cluster.isWorker
+      ? { prepared: true, background: process.env[backgroundVariable] === 'true' }
+      : {},
+  );
+  if (cluster.isWorker) {
+    process.send?.({ listening: server.url } satisfies ListeningMessage);
+  } else {
+    console.log(`Quendle listening on ${server.url}`);
+  }
+  stopOnSignal(
+    () => server.close(),
+    (signal) => server.app.log.info({ signal }, 'Shutting down'),
+  );
+}
+
+function stopOnSignal(close: () => Promise<void>, log: (signal: string) => void): void {
   const stop = (signal: string) => {
-    server.app.log.info({ signal }, 'Shutting down');
+    log(signal);
     const deadline = setTimeout(() => {
       console.error('The server did not stop within 10 seconds; exiting anyway.');
       process.exit(1);
     }, 10_000);
     deadline.unref();
-    server.close().then(
+    close().then(
       () => process.exit(0),
       (error: unknown) => {
         console.error(error);
@@ -112,7 +166,6 @@ export async function main(): Promise<RunningServer> {
   };
   process.once('SIGTERM', () => stop('SIGTERM'));
   process.once('SIGINT', () => stop('SIGINT'));
-  return server;
 }
 
 if (import.meta.main) {

@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { z } from 'zod';
@@ -28,6 +29,10 @@ const origin = z.string().regex(/^[a-z][a-z0-9+.-]*:\/\/[^/?#\s]+$/i, {
 const secretSettings = new Set(['DATABASE_URL', 'SMTP_URL', 'DEMO_PASSWORD']);
 
 const defaultAppDist = fileURLToPath(new URL('../../app/dist/app/browser', import.meta.url));
+
+/** More processes than this only share the same cores and the database's connections. */
+const maxWorkers = 256;
+const workersError = `must be auto or a whole number from 1 to ${maxWorkers}`;
 
 const environmentSchema = z.object({
   HOST: z.string().default('127.0.0.1'),
@@ -64,6 +69,19 @@ const environmentSchema = z.object({
     .int({ error: 'must be a whole number of seconds, at least 1' })
     .min(1, { error: 'must be a whole number of seconds, at least 1' })
     .default(60),
+  WORKERS: z
+    .union(
+      [
+        z.literal('auto'),
+        z.coerce
+          .number({ error: workersError })
+          .int({ error: workersError })
+          .min(1, { error: workersError })
+          .max(maxWorkers, { error: workersError }),
+      ],
+      { error: workersError },
+    )
+    .default(1),
 });
 
 export interface Settings {
@@ -81,6 +99,8 @@ export interface Settings {
   logLevel: (typeof logLevels)[number];
   trustProxy: boolean;
   mailRetrySeconds: number;
+  /** Server processes sharing the port; `auto` in the environment is the number of cores. */
+  workers: number;
 }
 
 /**
@@ -123,5 +143,6 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     logLevel: values.LOG_LEVEL,
     trustProxy: values.TRUST_PROXY,
     mailRetrySeconds: values.MAIL_RETRY_SECONDS,
+    workers: values.WORKERS === 'auto' ? availableParallelism() : values.WORKERS,
   };
 }

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { readFile, readdir, mkdtemp, rm } from 'node:fs/promises';
+import { get } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -10,6 +11,58 @@ import { backends } from './helpers/backends.ts';
 import { jpegBytes, newQuery } from './helpers/fixtures.ts';
 import { runServerToExit, spawnServer } from './helpers/server-process.ts';
 import { demoPassword, sessionCookieOf } from './helpers/test-server.ts';
+
+/** The ids of the processes the given one started, from Linux's process table. */
+async function childrenOf(pid: number): Promise<number[]> {
+  const tasks = await readdir(`/proc/${pid}/task`);
+  const lists = await Promise.all(
+    tasks.map((task) => readFile(`/proc/${pid}/task/${task}/children`, 'utf8').catch(() => '')),
+  );
+  return lists.flatMap((list) =>
+    list
+      .split(' ')
+      .filter((id) => id !== '')
+      .map(Number),
+  );
+}
+
+async function waitFor<T>(what: string, check: () => Promise<T | undefined>): Promise<T> {
+  const until = Date.now() + 20_000;
+  for (;;) {
+    const value = await check();
+    if (value !== undefined) {
+      return value;
+    }
+    if (Date.now() > until) {
+      throw new Error(`Waited 20 s for ${what}`);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+/** GET on a connection of its own, so that the cluster may hand it to any of its processes. */
+function getAlone(url: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    get(url, { agent: false }, (response) => {
+      response.resume();
+      response.on('end', () => resolve(response.statusCode ?? 0));
+    }).on('error', reject);
+  });
+}
+
+/** The processes that logged a request for this path, from the server's JSON log lines. */
+function pidsServing(output: string, path: string): Set<number> {
+  const pids = new Set<number>();
+  for (const line of output.split('\n')) {
+    if (line.startsWith('{')) {
+      const entry = JSON.parse(line) as { pid?: number; msg?: string; req?: { url?: string } };
+      if (entry.msg === 'incoming request' && entry.req?.url === path && entry.pid !== undefined) {
+        pids.add(entry.pid);
+      }
+    }
+  }
+  return pids;
+}
 
 async function signIn(url: string): Promise<ApiClient> {
   const client = new ApiClient(`${url}/public/api`);
@@ -141,6 +194,55 @@ for (const backend of backends) {
       assert.equal(response.status, 200);
       assert.equal(typeof ((await response.json()) as { queryID: unknown }).queryID, 'number');
       assert.deepEqual(await server.exited, { code: 0, signal: null });
+    });
+
+    it('serves from two processes on one port, replaces a killed one and stops all on SIGTERM', async () => {
+      const server = await spawnServer({ ...environment, WORKERS: '2', LOG_LEVEL: 'info' });
+      const primary = server.child.pid ?? 0;
+      try {
+        const first = await waitFor('two workers', async () => {
+          const pids = await childrenOf(primary);
+          return pids.length === 2 ? pids : undefined;
+        });
+        for (let index = 0; index < 20; index += 1) {
+          assert.equal(await getAlone(`${server.url}/public/health`), 200);
+        }
+        const serving = await waitFor('the log of both workers', async () => {
+          const pids = pidsServing(server.output(), '/public/health');
+          return pids.size === 2 ? pids : undefined;
+        });
+        assert.deepEqual([...serving].sort(), [...first].sort());
+        // the primary migrated and seeded once: one demo company, and its manager signs in
+        await signIn(server.url);
+        const db = openDatabase({ databaseUrl: database.databaseUrl, dataDir });
+        try {
+          const companies = await db.selectFrom('companies').select('name').execute();
+          assert.deepEqual(companies, [{ name: 'Demo Managing Company' }]);
+        } finally {
+          await db.destroy();
+        }
+
+        const [killed = 0, kept = 0] = first;
+        process.kill(killed, 'SIGKILL');
+        const replacement = await waitFor('a replacement', async () => {
+          const pids = await childrenOf(primary);
+          const added = pids.find((pid) => !first.includes(pid));
+          return pids.length === 2 && !pids.includes(killed) ? added : undefined;
+        });
+        // the one left answers throughout, and the replacement as soon as it listens
+        await waitFor('the replacement serving', async () => {
+          assert.equal(await getAlone(`${server.url}/public/health`), 200);
+          return pidsServing(server.output(), '/public/health').has(replacement) ? true : undefined;
+        });
+
+        server.child.kill('SIGTERM');
+        assert.deepEqual(await server.exited, { code: 0, signal: null });
+        for (const pid of [kept, replacement]) {
+          assert.throws(() => process.kill(pid, 0), { code: 'ESRCH' }, `worker ${pid} still runs`);
+        }
+      } finally {
+        server.child.kill('SIGKILL');
+      }
     });
 
     it('refuses to start with a bad setting and says which', async () => {
