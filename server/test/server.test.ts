@@ -5,10 +5,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { openDatabase } from '../src/database/open-database.ts';
+import { LetterRepository } from '../src/repositories/letter-repository.ts';
 import { QueryRepository } from '../src/repositories/query-repository.ts';
 import { ApiClient } from './helpers/api-client.ts';
 import { backends } from './helpers/backends.ts';
-import { jpegBytes, newQuery } from './helpers/fixtures.ts';
+import { jpegBytes, newLetter, newQuery } from './helpers/fixtures.ts';
 import { runServerToExit, spawnServer } from './helpers/server-process.ts';
 import { demoPassword, sessionCookieOf } from './helpers/test-server.ts';
 
@@ -94,22 +95,36 @@ for (const backend of backends) {
       await rm(dataDir, { recursive: true, force: true });
     });
 
-    it('keeps every answered issue whole through a SIGKILL in the middle of a burst', async () => {
+    it('keeps every answered issue and letter whole through a SIGKILL in the middle of a burst', async () => {
       const first = await spawnServer(environment);
       const client = await signIn(first.url);
       const answered = new Map<number, { body: ReturnType<typeof newQuery>; photos: Buffer[] }>();
+      const answeredLetters = new Map<
+        number,
+        { body: ReturnType<typeof newLetter>; photos: Buffer[] }
+      >();
       let killed = false;
       const burst = Array.from({ length: 80 }, async (_, index) => {
         const photos = [jpegBytes(20_000), jpegBytes(30_000)];
-        const body = newQuery({
-          queryInput: `burst issue ${index}`,
-          queryDate: `2026-07-01 ${String((index % 24) + 1).padStart(2, '0')}:00:00`,
-          images: photos.map((photo) => photo.toString('base64')),
-        });
+        const images = photos.map((photo) => photo.toString('base64'));
         try {
-          const answer = await client.post('/queries', body);
-          if (answer.status === 200) {
-            answered.set(answer.body.queryID, { body, photos });
+          // letters share the issues' way to the disk
+          if (index % 4 === 3) {
+            const body = newLetter({ letterComments: `burst letter ${index}`, images });
+            const answer = await client.post('/letters', body);
+            if (answer.status === 200) {
+              answeredLetters.set(answer.body.id, { body, photos });
+            }
+          } else {
+            const body = newQuery({
+              queryInput: `burst issue ${index}`,
+              queryDate: `2026-07-01 ${String((index % 24) + 1).padStart(2, '0')}:00:00`,
+              images,
+            });
+            const answer = await client.post('/queries', body);
+            if (answer.status === 200) {
+              answered.set(answer.body.queryID, { body, photos });
+            }
           }
           if (answered.size >= 20 && !killed) {
             killed = true;
@@ -123,6 +138,7 @@ for (const backend of backends) {
       const { signal } = await first.exited;
       assert.equal(signal, 'SIGKILL');
       assert.ok(answered.size >= 20, `${answered.size} answered before the kill`);
+      assert.ok(answeredLetters.size > 0, 'some letters answered before the kill');
 
       const second = await spawnServer(environment);
       try {
@@ -149,6 +165,16 @@ for (const backend of backends) {
               photos.map((photo) => Buffer.from(photo)),
               sent.photos,
               `photos of ${queryID}`,
+            );
+          }
+          const letters = new LetterRepository(db);
+          for (const [id, sent] of answeredLetters) {
+            const { images: _images, ...fields } = sent.body;
+            assert.deepEqual(await letters.findById(id), { ...fields, id, photoCount: 2 });
+            assert.deepEqual(
+              (await letters.findPhotos(id)).map((photo) => Buffer.from(photo)),
+              sent.photos,
+              `photos of letter ${id}`,
             );
           }
         } finally {
