@@ -16,6 +16,28 @@ import { seedBench, type BenchData } from '../src/seed/bench-seed.ts';
 
 const serverScript = fileURLToPath(new URL('../src/server.ts', import.meta.url));
 
+/** A new schema in the database of `baseUrl`: its URL, and how to drop it. */
+export async function freshSchema(
+  baseUrl: string,
+): Promise<{ databaseUrl: string; drop(): Promise<void> }> {
+  const schema = `bench_${randomBytes(6).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: baseUrl });
+  await admin.connect();
+  await admin.query(`create schema ${schema}`);
+  await admin.end();
+  const url = new URL(baseUrl);
+  url.searchParams.set('options', `-c search_path=${schema}`);
+  return {
+    databaseUrl: url.toString(),
+    async drop() {
+      const client = new pg.Client({ connectionString: baseUrl });
+      await client.connect();
+      await client.query(`drop schema ${schema} cascade`);
+      await client.end();
+    },
+  };
+}
+
 export interface ScalingServer {
   url: string;
   cookie: string;
@@ -29,20 +51,7 @@ export async function startScalingServer(
   workers: number,
   password: string,
 ): Promise<ScalingServer> {
-  const schema = `bench_${randomBytes(6).toString('hex')}`;
-  const admin = new pg.Client({ connectionString: baseUrl });
-  await admin.connect();
-  await admin.query(`create schema ${schema}`);
-  await admin.end();
-  const dropSchema = async () => {
-    const client = new pg.Client({ connectionString: baseUrl });
-    await client.connect();
-    await client.query(`drop schema ${schema} cascade`);
-    await client.end();
-  };
-  const url = new URL(baseUrl);
-  url.searchParams.set('options', `-c search_path=${schema}`);
-  const databaseUrl = url.toString();
+  const { databaseUrl, drop: dropSchema } = await freshSchema(baseUrl);
   const dataDir = await mkdtemp(join(tmpdir(), 'quendle-bench-workers-'));
 
   const db = openDatabase({ databaseUrl, dataDir });

@@ -25,8 +25,12 @@ export class SqliteConnection implements SqliteDatabase {
     this.#db.pragma('synchronous = NORMAL');
     this.#db.pragma('foreign_keys = ON');
     this.#db.pragma('busy_timeout = 5000');
-    // the worker checkpoints; this limit (about 80 MB of log) only holds if it stops
-    this.#db.pragma('wal_autocheckpoint = 20000');
+    // The worker checkpoints; this limit (about 320 MB of log) only holds if it stops. Under a
+    // steady stream of photo writes the worker never reaches the end of a log that keeps
+    // growing, so a second connection that writes that stream would meet the limit in the
+    // middle of it and copy hundreds of milliseconds of checkpoint into one commit. It gets a
+    // backstop three times higher instead; the log is copied whole once the stream pauses.
+    this.#db.pragma(`wal_autocheckpoint = ${checkpoints ? 20000 : 60000}`);
     if (checkpoints) {
       this.#checkpointer = new Worker(new URL('./wal-checkpoint-worker.ts', import.meta.url), {
         workerData: { file, intervalMs: 500 },
