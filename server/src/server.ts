@@ -108,8 +108,11 @@ function startBackground(
   return [retry, housekeeping];
 }
 
-/** Runs the server from the environment's settings until SIGTERM or SIGINT. */
-export async function main(): Promise<void> {
+/**
+ * Runs the server from the environment's settings until SIGTERM or SIGINT; answers the address
+ * it listens on.
+ */
+export async function main(): Promise<{ url: string }> {
   let settings: Settings;
   try {
     settings = loadSettings();
@@ -129,7 +132,7 @@ export async function main(): Promise<void> {
       () => workers.stop(),
       (signal) => console.log(`Shutting down on ${signal}`),
     );
-    return;
+    return { url };
   }
   const server = await startServer(
     settings,
@@ -146,6 +149,7 @@ export async function main(): Promise<void> {
     () => server.close(),
     (signal) => server.app.log.info({ signal }, 'Shutting down'),
   );
+  return { url: server.url };
 }
 
 function stopOnSignal(close: () => Promise<void>, log: (signal: string) => void): void {

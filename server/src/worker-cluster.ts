@@ -1,8 +1,11 @@
 import cluster, { type Worker } from 'node:cluster';
 import { once } from 'node:events';
+import { fileURLToPath } from 'node:url';
 import { openDatabase } from './database/open-database.ts';
 import { prepareDatabase } from './server.ts';
 import type { Settings } from './settings.ts';
+
+const serverScript = fileURLToPath(new URL('./server.ts', import.meta.url));
 
 /** Tells a worker whether it is the one that runs the mail retries and the housekeeping. */
 export const backgroundVariable = 'QUENDLE_BACKGROUND_WORKER';
@@ -45,6 +48,8 @@ export class WorkerCluster {
     } finally {
       await db.destroy();
     }
+    // the workers run this server whatever script started the primary (npm start's, say)
+    cluster.setupPrimary({ exec: serverScript });
     cluster.on('exit', (worker, code, signal) =>
       this.#replace(worker, signal ?? `exit code ${code}`),
     );
