@@ -120,8 +120,10 @@ try {
       connections,
       app,
       bare,
-      aim: 'ratio >= 0.5',
-      met: app.requests.average / bare.requests.average >= 0.5,
+      aim: 'ratio >= 0.5, p99 <= 2x bare',
+      met:
+        app.requests.average / bare.requests.average >= 0.5 &&
+        app.latency.p99 <= 2 * bare.latency.p99,
     });
   }
   if (wanted('login')) {
