@@ -18,3 +18,10 @@ export interface Services {
   hasher: PasswordHasher;
   sessions: Sessions;
 }
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The one way routes and plugins reach what the app shares. */
+    services: Services;
+  }
+}

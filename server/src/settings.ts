@@ -2,6 +2,7 @@ import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { z } from 'zod';
+import type { SqliteLimits } from './database/sqlite-connection.ts';
 import { SettingsError } from './settings-error.ts';
 
 const logLevels = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
@@ -33,6 +34,12 @@ const defaultAppDist = fileURLToPath(new URL('../../app/dist/app/browser', impor
 /** More processes than this only share the same cores and the database's connections. */
 const maxWorkers = 256;
 const workersError = `must be auto or a whole number from 1 to ${maxWorkers}`;
+const wholeNumber = (unit: string, min: number, fallback: number) =>
+  z.coerce
+    .number({ error: `must be a whole number of ${unit}, at least ${min}` })
+    .int({ error: `must be a whole number of ${unit}, at least ${min}` })
+    .min(min, { error: `must be a whole number of ${unit}, at least ${min}` })
+    .default(fallback);
 
 const environmentSchema = z.object({
   HOST: z.string().default('127.0.0.1'),
@@ -82,6 +89,11 @@ const environmentSchema = z.object({
       { error: workersError },
     )
     .default(1),
+  MAIL_SEND_TIMEOUT_SECONDS: wholeNumber('seconds', 1, 20),
+  MAIL_REFUSAL_LIMIT: wholeNumber('refusals', 1, 3),
+  SQLITE_BUSY_WAIT_MS: wholeNumber('milliseconds', 0, 2000),
+  SQLITE_WAL_LIMIT_MB: wholeNumber('megabytes', 1, 64),
+  DISK_MIN_FREE_MB: wholeNumber('megabytes', 0, 16),
 });
 
 export interface Settings {
@@ -101,6 +113,11 @@ export interface Settings {
   mailRetrySeconds: number;
   /** Server processes sharing the port; `auto` in the environment is the number of cores. */
   workers: number;
+  /** The longest one e-mail may take to hand to the mail server before it counts as failed. */
+  mailSendTimeoutSeconds: number;
+  /** Permanent refusals (5xx) of one e-mail after which it is no longer tried. */
+  mailRefusalLimit: number;
+  sqlite: SqliteLimits;
 }
 
 /**
@@ -144,5 +161,12 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     trustProxy: values.TRUST_PROXY,
     mailRetrySeconds: values.MAIL_RETRY_SECONDS,
     workers: values.WORKERS === 'auto' ? availableParallelism() : values.WORKERS,
+    mailSendTimeoutSeconds: values.MAIL_SEND_TIMEOUT_SECONDS,
+    mailRefusalLimit: values.MAIL_REFUSAL_LIMIT,
+    sqlite: {
+      busyWaitMs: values.SQLITE_BUSY_WAIT_MS,
+      walLimitBytes: values.SQLITE_WAL_LIMIT_MB * 1024 * 1024,
+      minFreeBytes: values.DISK_MIN_FREE_MB * 1024 * 1024,
+    },
   };
 }

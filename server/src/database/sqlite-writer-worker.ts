@@ -2,22 +2,20 @@
 // committed in groups, so that writing their photo pages never holds the event loop that reads
 // the next requests.
 import { parentPort, workerData } from 'node:worker_threads';
-import { Kysely, SqliteDialect } from 'kysely';
-import type { Saves } from '../repositories/save-repository.ts';
-import { booleanColumns, type Database } from './database.ts';
+import { sql } from 'kysely';
 import { GroupedSaves } from './grouped-saves.ts';
-import { SqliteBooleanPlugin } from './sqlite-boolean-plugin.ts';
-import { SqliteConnection } from './sqlite-connection.ts';
+import { openDatabase } from './open-database.ts';
+import type { SqliteLimits } from './sqlite-connection.ts';
 import type { WriterReply, WriterRequest } from './sqlite-writer.ts';
 
-const { file } = workerData as { file: string };
+const { dataDir, limits } = workerData as { dataDir: string; limits: SqliteLimits };
 const port = parentPort;
 if (port === null) {
   throw new Error('The SQLite writer runs only as a worker thread');
 }
-const db = new Kysely<Database>({
-  dialect: new SqliteDialect({ database: new SqliteConnection(file, { checkpoints: false }) }),
-  plugins: [new SqliteBooleanPlugin(booleanColumns)],
+// the server's own connection checkpoints; this one only writes
+const db = openDatabase({ databaseUrl: undefined, dataDir, sqlite: limits }, undefined, {
+  checkpoints: false,
 });
 const saves = new GroupedSaves(db);
 
@@ -33,11 +31,22 @@ port.on('message', (request: WriterRequest) => {
   }
   const saved: Promise<unknown> =
     request.kind === 'issue'
-      ? saves.issue(request.save as Parameters<Saves['issue']>[0])
-      : saves.letter(request.save as Parameters<Saves['letter']>[0]);
+      ? saves.issue(request.save)
+      : request.kind === 'letter'
+        ? saves.letter(request.save)
+        : sql
+            .raw(`pragma ${request.statement}`)
+            .execute(db)
+            .then(() => undefined);
   saved.then(
     (value) => post({ id: request.id, value }),
-    (error: unknown) =>
-      post({ id: request.id, error: error instanceof Error ? error.message : String(error) }),
+    (error: unknown) => {
+      const code = (error as { code?: unknown } | null)?.code;
+      post({
+        id: request.id,
+        error: error instanceof Error ? error.message : String(error),
+        code: typeof code === 'string' ? code : undefined,
+      });
+    },
   );
 });

@@ -1,17 +1,22 @@
 import { Worker } from 'node:worker_threads';
 import type { Letter } from '../records/letter.ts';
 import type { IssueSave, LetterSave, SavedIssue, Saves } from '../repositories/save-repository.ts';
+import type { SqliteLimits } from './sqlite-connection.ts';
 
 export type WriterRequest =
   | { id: number; kind: 'issue'; save: IssueSave }
   | { id: number; kind: 'letter'; save: LetterSave }
+  | { id: number; kind: 'pragma'; statement: string }
   | { kind: 'close' };
 
-export type WriterReply = { id: number; value: unknown } | { id: number; error: string };
+/** A failure keeps its message and its SQLite code, by which the error handler answers it. */
+export type WriterReply =
+  { id: number; value: unknown } | { id: number; error: string; code: string | undefined };
 
 interface Waiting {
   resolve(value: unknown): void;
   reject(error: Error): void;
+  save: boolean;
 }
 
 /**
@@ -21,13 +26,32 @@ interface Waiting {
  * for that long. Each save is answered once the worker's commit holds it.
  */
 export class SqliteWriter implements Saves {
-  readonly #file: string;
+  readonly #dataDir: string;
+  readonly #limits: SqliteLimits;
+  readonly #onOutcome: (code: string | undefined) => void;
   readonly #waiting = new Map<number, Waiting>();
   #worker: Worker | undefined;
   #nextId = 1;
 
-  constructor(file: string) {
-    this.#file = file;
+  /**
+   * The database in `dataDir`, opened as the server opens it, at once: while the file is the
+   * one the server opened. `onOutcome` hears how each save went: the code it failed with (a
+   * full disk, say), or undefined once one went through.
+   */
+  constructor(
+    dataDir: string,
+    limits: SqliteLimits,
+    onOutcome: (code: string | undefined) => void = () => {},
+  ) {
+    this.#dataDir = dataDir;
+    this.#limits = limits;
+    this.#onOutcome = onOutcome;
+    this.#start();
+  }
+
+  /** Runs a pragma on the writer's own connection: for tests that stage a fault on it. */
+  pragma(statement: string): Promise<void> {
+    return this.#send({ id: this.#nextId++, kind: 'pragma', statement }) as Promise<void>;
   }
 
   issue(save: IssueSave): Promise<SavedIssue> {
@@ -51,7 +75,7 @@ export class SqliteWriter implements Saves {
 
   #send(request: WriterRequest & { id: number }): Promise<unknown> {
     return new Promise((resolve, reject) => {
-      this.#waiting.set(request.id, { resolve, reject });
+      this.#waiting.set(request.id, { resolve, reject, save: request.kind !== 'pragma' });
       this.#start().postMessage(request);
     });
   }
@@ -62,7 +86,7 @@ export class SqliteWriter implements Saves {
       return this.#worker;
     }
     const worker = new Worker(new URL('./sqlite-writer-worker.ts', import.meta.url), {
-      workerData: { file: this.#file },
+      workerData: { dataDir: this.#dataDir, limits: this.#limits },
     });
     // the server's own handles keep the process alive; a script that forgets close() may end
     worker.unref();
@@ -70,12 +94,22 @@ export class SqliteWriter implements Saves {
       const waiting = this.#waiting.get(reply.id);
       this.#waiting.delete(reply.id);
       if ('error' in reply) {
-        waiting?.reject(new Error(reply.error));
+        if (waiting?.save === true) {
+          this.#onOutcome(reply.code);
+        }
+        waiting?.reject(Object.assign(new Error(reply.error), { code: reply.code }));
       } else {
+        if (waiting?.save === true) {
+          this.#onOutcome(undefined);
+        }
         waiting?.resolve(reply.value);
       }
     });
-    worker.on('error', () => {});
+    let failure = new Error('The SQLite writer stopped before answering');
+    worker.on('error', (error) => {
+      // its code (SQLITE_CANTOPEN for a file that is gone, say) tells the answer
+      failure = error;
+    });
     worker.on('exit', () => {
       if (this.#worker === worker) {
         this.#worker = undefined;
@@ -83,7 +117,7 @@ export class SqliteWriter implements Saves {
       // what it had not answered may or may not be stored: those saves fail, as on a lost connection
       for (const [id, waiting] of this.#waiting) {
         this.#waiting.delete(id);
-        waiting.reject(new Error('The SQLite writer stopped before answering'));
+        waiting.reject(failure);
       }
     });
     this.#worker = worker;

@@ -1,4 +1,5 @@
-import type { Db, NewLetter, NewQuery } from '../database/database.ts';
+import type { Kysely } from 'kysely';
+import type { Database, NewLetter, NewQuery } from '../database/database.ts';
 import type { Letter } from '../records/letter.ts';
 import { LetterRepository } from './letter-repository.ts';
 import { MailJobRepository } from './mail-job-repository.ts';
@@ -37,9 +38,9 @@ const asBuffer = (bytes: Uint8Array) =>
 
 /** Writes one save; call it inside a transaction so that all of it lands or none. */
 export class SaveRepository {
-  readonly #db: Db;
+  readonly #db: Kysely<Database>;
 
-  constructor(db: Db) {
+  constructor(db: Kysely<Database>) {
     this.#db = db;
   }
 
@@ -52,8 +53,7 @@ export class SaveRepository {
       save.recipients.length === 0
         ? null
         : await new MailJobRepository(this.#db).create(
-            queryId,
-            save.recipients,
+            { queryId, recipients: save.recipients },
             new Date(save.query.created_at),
           );
     return { queryId, jobId };

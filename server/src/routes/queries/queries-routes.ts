@@ -11,8 +11,10 @@ import { optionalText, requiredText } from '../../records/text.ts';
 import { PropertyRepository } from '../../repositories/property-repository.ts';
 import { QueryRepository } from '../../repositories/query-repository.ts';
 import { SupplierRepository } from '../../repositories/supplier-repository.ts';
-import type { Services } from '../../services.ts';
 import { PropertyListCache } from '../property-list-cache.ts';
+
+/** How long a save waits to tell whether its e-mail went out; the send goes on after. */
+const mailWaitOnSaveMs = 1000;
 
 const isEmail = (text: string) => z.email().safeParse(text.trim()).success;
 
@@ -62,11 +64,8 @@ const unique = <T>(values: readonly T[]) => [...new Set(values)];
 
 const issueList = z.array(issue);
 
-export const queriesRoutes: FastifyPluginAsyncZod<{ services: Services }> = async (
-  app,
-  { services },
-) => {
-  const { db, saves, clock, mailQueue } = services;
+export const queriesRoutes: FastifyPluginAsyncZod = async (app) => {
+  const { db, saves, clock, mailQueue } = app.services;
   const pendingLists = new PropertyListCache();
 
   app.post(
@@ -130,8 +129,10 @@ export const queriesRoutes: FastifyPluginAsyncZod<{ services: Services }> = asyn
         photos: body.images,
         recipients,
       });
-      // sent after the commit: a mail server that fails leaves the issue stored and the job queued
-      const isEmailSent = jobId === null ? false : await mailQueue.deliver(jobId);
+      // sent after the commit: a mail server that fails leaves the issue stored and the job
+      // queued, and one that is slow costs the save at most a short wait
+      const isEmailSent =
+        jobId === null ? false : await mailQueue.deliverWithin(jobId, mailWaitOnSaveMs);
       return { isEmailSent, queryID: queryId };
     },
   );
