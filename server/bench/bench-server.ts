@@ -22,6 +22,10 @@ const settings = loadSettings({
   LOG_LEVEL: 'silent',
   APP_DIST: join(dataDir, 'no-app'),
   ...(schema === undefined ? {} : { DATABASE_URL: schema.databaseUrl }),
+  // the write-ahead log's limit trades its size for the pauses of emptying it under load
+  ...(process.env.SQLITE_WAL_LIMIT_MB
+    ? { SQLITE_WAL_LIMIT_MB: process.env.SQLITE_WAL_LIMIT_MB }
+    : {}),
 });
 const db = openDatabase(settings);
 await migrateToLatest(db);
