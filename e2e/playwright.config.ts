@@ -21,5 +21,9 @@ export default defineConfig({
     // no browser download here: the machine's own Chromium
     launchOptions: chromiumLaunchOptions(),
     trace: 'retain-on-failure',
+    // each test starts from a fresh app and routes the app's requests itself: the service
+    // worker would answer from its caches and hide them from page.route. The offline tests
+    // allow it.
+    serviceWorkers: 'block',
   },
 });
