@@ -47,10 +47,10 @@ export class LetterRepository {
   }
 
   /** Stores the letter with its photos; call it inside a transaction so both land or neither. */
-  async insert(letter: Omit<NewLetter, 'photo_count'>, photos: readonly Buffer[]): Promise<Letter> {
+  async insert(letter: LetterDraft, photos: readonly Buffer[], now: Date): Promise<Letter> {
     const row = await this.#db
       .insertInto('letters')
-      .values({ ...letter, photo_count: photos.length })
+      .values({ ...toNewRow(letter, now), photo_count: photos.length })
       .returningAll()
       .executeTakeFirstOrThrow();
     if (photos.length > 0) {

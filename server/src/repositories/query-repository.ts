@@ -69,13 +69,13 @@ export class QueryRepository {
   }
 
   /** Stores the issue with its photos; call it inside a transaction so both land or neither. */
-  async insert(query: Omit<NewQuery, 'photo_count'>, photos: readonly Buffer[]): Promise<number> {
+  async insert(issue: IssueDraft, photos: readonly Buffer[], now: Date): Promise<number> {
     const { id } = await this.#db
       .insertInto('queries')
-      .values({ ...query, photo_count: photos.length })
+      .values({ ...toNewRow(issue, now), photo_count: photos.length })
       .returning('id')
       .executeTakeFirstOrThrow();
-    await this.#touchProperties([query.property_id]);
+    await this.#touchProperties([issue.propertyID]);
     if (photos.length > 0) {
       await this.#db
         .insertInto('query_photos')

@@ -1,18 +1,19 @@
 import type { Kysely } from 'kysely';
-import type { Database, NewLetter, NewQuery } from '../database/database.ts';
+import type { Database } from '../database/database.ts';
 import type { Letter } from '../records/letter.ts';
-import { LetterRepository } from './letter-repository.ts';
+import { LetterRepository, type LetterDraft } from './letter-repository.ts';
 import { MailJobRepository } from './mail-job-repository.ts';
-import { QueryRepository } from './query-repository.ts';
+import { QueryRepository, type IssueDraft } from './query-repository.ts';
 
 /**
  * A new issue with its photos and, when it goes to suppliers, its e-mail job. Plain data, so
  * that it can cross to the thread that writes.
  */
 export interface IssueSave {
-  query: Omit<NewQuery, 'photo_count'>;
+  issue: IssueDraft;
   photos: readonly Uint8Array[];
   recipients: readonly string[];
+  now: Date;
 }
 
 export interface SavedIssue {
@@ -22,8 +23,9 @@ export interface SavedIssue {
 }
 
 export interface LetterSave {
-  letter: Omit<NewLetter, 'photo_count'>;
+  letter: LetterDraft;
   photos: readonly Uint8Array[];
+  now: Date;
 }
 
 /** The saves of new issues and letters, each answered once it is committed. */
@@ -46,20 +48,21 @@ export class SaveRepository {
 
   async issue(save: IssueSave): Promise<SavedIssue> {
     const queryId = await new QueryRepository(this.#db).insert(
-      save.query,
+      save.issue,
       save.photos.map(asBuffer),
+      save.now,
     );
     const jobId =
       save.recipients.length === 0
         ? null
         : await new MailJobRepository(this.#db).create(
             { queryId, recipients: save.recipients },
-            new Date(save.query.created_at),
+            save.now,
           );
     return { queryId, jobId };
   }
 
   letter(save: LetterSave): Promise<Letter> {
-    return new LetterRepository(this.#db).insert(save.letter, save.photos.map(asBuffer));
+    return new LetterRepository(this.#db).insert(save.letter, save.photos.map(asBuffer), save.now);
   }
 }

@@ -4,7 +4,7 @@ import { notYourProperty, requireOwnAccount, requireGrant, signedIn } from '../.
 import { photoBodyLimit } from '../../http/body-limits.ts';
 import { errorResponses } from '../../http/error-responses.ts';
 import { HttpError } from '../../http/http-error.ts';
-import { dateTimeText, momentOf } from '../../records/date-time-text.ts';
+import { dateTimeText } from '../../records/date-time-text.ts';
 import { bodyId, pathId } from '../../records/identifier.ts';
 import { letter } from '../../records/letter.ts';
 import { photos } from '../../records/photo.ts';
@@ -49,21 +49,12 @@ export const lettersRoutes: FastifyPluginAsyncZod = async (app) => {
       const body = request.body;
       requireOwnAccount(manager, body.userID);
       await requireGrant(db, manager, body.propertyID);
-      const now = clock.now();
+      const { images, ...draft } = body;
       // answered once committed, in one transaction with the saves that arrive beside it
       return saves.letter({
-        letter: {
-          account_id: manager.adminID,
-          property_id: body.propertyID,
-          letter_type: body.letterType,
-          letter_date: body.letterDate,
-          letter_moment: momentOf(body.letterDate),
-          unit_no: body.unitNo,
-          letter_comments: body.letterComments,
-          letter_warning: body.letterWarning,
-          created_at: now.toISOString(),
-        },
-        photos: body.images,
+        letter: { ...draft, userID: manager.adminID },
+        photos: images,
+        now: clock.now(),
       });
     },
   );

@@ -4,7 +4,7 @@ import { notYourProperty, requireOwnAccount, requireGrant, signedIn } from '../.
 import { photoBodyLimit } from '../../http/body-limits.ts';
 import { errorResponses } from '../../http/error-responses.ts';
 import { HttpError } from '../../http/http-error.ts';
-import { dateTimeText, momentOf } from '../../records/date-time-text.ts';
+import { dateTimeText } from '../../records/date-time-text.ts';
 import { bodyId, pathId } from '../../records/identifier.ts';
 import { issue } from '../../records/issue.ts';
 import { photos } from '../../records/photo.ts';
@@ -103,33 +103,14 @@ export const queriesRoutes: FastifyPluginAsyncZod = async (app) => {
             ...(customEmail === '' ? [] : [customEmail]),
           ]).filter((address) => address !== '')
         : [];
-      const now = clock.now();
+      const { images, ...draft } = body;
       // the issue, its photos and its e-mail job land together or not at all, committed with
       // the saves that arrive beside it
       const { queryId, jobId } = await saves.issue({
-        query: {
-          account_id: manager.adminID,
-          property_id: body.propertyID,
-          query_type: body.queryType,
-          query_date: body.queryDate,
-          query_moment: momentOf(body.queryDate),
-          query_input: body.queryInput,
-          query_username: body.queryUsername,
-          query_cellphone: body.queryCellphone,
-          send_to_dashboard: body.sendToDashboard,
-          send_to_supplier: body.sendToSupplier,
-          mark_as_a_job: body.markAsAJob,
-          supplier_ids: JSON.stringify(supplierIds),
-          custom_supplier_email: body.customSupplierEmail,
-          actions_taken: body.actions_taken,
-          follow_up_report: body.follow_up_report,
-          status: 'pending',
-          is_email_sent: false,
-          created_at: now.toISOString(),
-          closed_at: null,
-        },
-        photos: body.images,
+        issue: { ...draft, userID: manager.adminID, supplier_ids: supplierIds },
+        photos: images,
         recipients,
+        now: clock.now(),
       });
       // sent after the commit: a mail server that fails leaves the issue stored and the job
       // queued, and one that is slow costs the save at most a short wait
