@@ -63,6 +63,7 @@ export class MailQueue {
         photos: await queries.findPhotos(issue.queryID),
         recipients: JSON.parse(job.recipients) as string[],
         reporterEmail: reporter?.contact_email ?? reporter?.email ?? null,
+        reporterContactNumber: reporter?.contact_number ?? null,
       });
       try {
         await this.#mailer.send(mail);
