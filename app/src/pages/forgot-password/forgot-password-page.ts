@@ -49,12 +49,11 @@ export class ForgotPasswordPage {
     if (!email) {
       return;
     }
-    // the overlay comes up while the request is already on its way; a quick answer that ends
-    // first simply wins, and the overlay never shows
-    void this.loadingProvider.show();
     try {
-      const outcome = await this.passwordResetProvider.reset(
-        Object.assign(new PasswordResetRequest(), { email }),
+      // the code screen comes only once the overlay is gone, so it cannot take the code field's
+      // focus
+      const outcome = await this.loadingProvider.during(() =>
+        this.passwordResetProvider.reset(Object.assign(new PasswordResetRequest(), { email })),
       );
       if (!outcome.ok) {
         console.error(outcome.failure);
@@ -71,8 +70,6 @@ export class ForgotPasswordPage {
       await this.navigation.push('VerifyPasswordResetPage', { email });
     } catch (error) {
       console.error(error);
-    } finally {
-      await this.loadingProvider.hide();
     }
   }
 

@@ -68,7 +68,8 @@ describe('LogIssuePage', () => {
   const navigation = { push: vi.fn(), setLeaveGuard: vi.fn() };
   const constructorProvider = { getByProperty: vi.fn() };
   const queryProvider = { saveReport: vi.fn() };
-  const loadingProvider = { show: vi.fn(), hide: vi.fn() };
+  // the overlay is the provider's business: here it simply runs the work
+  const loadingProvider = { during: vi.fn((work: () => Promise<unknown>) => work()) };
   const toast = { present: vi.fn() };
   const toastController = { create: vi.fn() };
 
@@ -90,6 +91,7 @@ describe('LogIssuePage', () => {
   }
 
   beforeEach(() => {
+    loadingProvider.during.mockClear();
     localStorage.clear();
     localStorage.setItem(
       'account',
@@ -101,12 +103,7 @@ describe('LogIssuePage', () => {
         contactNumber: '0821234567',
       }),
     );
-    for (const mock of [
-      navigation.push,
-      queryProvider.saveReport,
-      loadingProvider.show,
-      loadingProvider.hide,
-    ]) {
+    for (const mock of [navigation.push, queryProvider.saveReport]) {
       mock.mockReset().mockResolvedValue(undefined);
     }
     constructorProvider.getByProperty.mockReset().mockResolvedValue({ ok: true, value: suppliers });
@@ -122,8 +119,7 @@ describe('LogIssuePage', () => {
     const page = await open();
     expect(constructorProvider.getByProperty).toHaveBeenCalledWith(31);
     expect(page.constructors()).toBe(suppliers);
-    expect(loadingProvider.show).toHaveBeenCalledTimes(1);
-    expect(loadingProvider.hide).toHaveBeenCalledTimes(1);
+    expect(loadingProvider.during).toHaveBeenCalledTimes(1);
   });
 
   it('leaves the suppliers unloaded after a failed load, with a console line', async () => {
@@ -134,7 +130,7 @@ describe('LogIssuePage', () => {
     });
     const page = await open();
     expect(page.constructors()).toBeUndefined();
-    expect(loadingProvider.hide).toHaveBeenCalledTimes(1);
+    expect(loadingProvider.during).toHaveBeenCalledTimes(1);
     expect(error).toHaveBeenCalledWith('Error getByProperty on LogIssuePage', expect.any(String));
   });
 
@@ -248,7 +244,7 @@ describe('LogIssuePage', () => {
     expect(page.logIssue().images).toEqual(['one']);
     expect(navigation.push).not.toHaveBeenCalled();
     expect(toastController.create).not.toHaveBeenCalled();
-    expect(loadingProvider.hide).toHaveBeenCalledTimes(2);
+    expect(loadingProvider.during).toHaveBeenCalledTimes(2);
     expect(error).toHaveBeenCalledWith('Error saveReport on LogIssuePage', expect.any(String));
   });
 });

@@ -118,7 +118,6 @@ export class LogIssuePage implements OnInit {
     if (!this.canSend()) {
       return;
     }
-    await this.loadingProvider.show();
     const user = LocalStore.getUser();
     // filled afresh at every attempt: a second send after a failure carries its own time
     this.edit({
@@ -128,8 +127,9 @@ export class LogIssuePage implements OnInit {
       queryCellphone: contactNumberValue(user?.contactNumber),
       queryDate: dateTimeText(new Date()),
     });
-    const outcome = await this.queryProvider.saveReport(this.logIssue());
-    await this.loadingProvider.hide();
+    const outcome = await this.loadingProvider.during(() =>
+      this.queryProvider.saveReport(this.logIssue()),
+    );
     if (!outcome.ok) {
       this.alertProvider.putErrorFromResponseToConsole(
         'saveReport',
@@ -157,9 +157,9 @@ export class LogIssuePage implements OnInit {
       // opened by its address: there is no property to offer suppliers of
       return;
     }
-    await this.loadingProvider.show();
-    const outcome = await this.constructorProvider.getByProperty(property.propertyID);
-    await this.loadingProvider.hide();
+    const outcome = await this.loadingProvider.during(() =>
+      this.constructorProvider.getByProperty(property.propertyID),
+    );
     if (outcome.ok) {
       this.constructors.set(outcome.value);
     } else {

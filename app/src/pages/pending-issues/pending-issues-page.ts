@@ -107,10 +107,10 @@ export class PendingIssuesPage implements OnInit {
       // opened by its address: there is no property to list issues for
       return;
     }
-    // the request does not wait for the overlay's entrance
-    void this.loadingProvider.show();
-    const outcome = await this.queryProvider.getPendingQueriesByProperty(property.propertyID);
-    void this.loadingProvider.hide();
+    // the rows come once the overlay is gone, so the search field can be typed in at once
+    const outcome = await this.loadingProvider.during(() =>
+      this.queryProvider.getPendingQueriesByProperty(property.propertyID),
+    );
     if (outcome.ok) {
       this.allQueries.set(outcome.value);
       this.filteredQueries.set(outcome.value);

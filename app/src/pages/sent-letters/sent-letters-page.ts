@@ -112,10 +112,10 @@ export class SentLettersPage implements OnInit {
       // opened by its address: there is no property to list letters for
       return;
     }
-    // the request does not wait for the overlay's entrance
-    void this.loadingProvider.show();
-    const outcome = await this.letterProvider.getSentLettersByProperty(property.propertyID);
-    void this.loadingProvider.hide();
+    // the rows come once the overlay is gone, so the search field can be typed in at once
+    const outcome = await this.loadingProvider.during(() =>
+      this.letterProvider.getSentLettersByProperty(property.propertyID),
+    );
     if (outcome.ok) {
       // every letter carries its row text from the start, since the search reads it also for
       // the rows not rendered yet

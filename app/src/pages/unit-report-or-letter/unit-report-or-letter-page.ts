@@ -136,15 +136,15 @@ export class UnitReportOrLetterPage {
     if (!this.canSend()) {
       return;
     }
-    await this.loadingProvider.show();
     // filled afresh at every attempt: a second send after a failure carries its own time
     this.edit({
       propertyID: this.property()?.propertyID ?? null,
       userID: LocalStore.getUser()?.adminID ?? null,
       letterDate: dateTimeText(new Date()),
     });
-    const outcome = await this.letterProvider.saveLetter(this.letter());
-    await this.loadingProvider.hide();
+    const outcome = await this.loadingProvider.during(() =>
+      this.letterProvider.saveLetter(this.letter()),
+    );
     if (!outcome.ok) {
       this.alertProvider.putErrorFromResponseToConsole(
         'saveLetter',

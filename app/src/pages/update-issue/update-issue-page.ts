@@ -58,9 +58,7 @@ export class UpdateIssuePage {
     if (issue === undefined) {
       return;
     }
-    await this.loadingProvider.show();
-    const outcome = await this.queryProvider.update(issue);
-    await this.loadingProvider.hide();
+    const outcome = await this.loadingProvider.during(() => this.queryProvider.update(issue));
     if (outcome.ok) {
       await this.dismiss(true);
     } else {

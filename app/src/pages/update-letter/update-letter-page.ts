@@ -57,9 +57,7 @@ export class UpdateLetterPage {
     if (letter === undefined) {
       return;
     }
-    await this.loadingProvider.show();
-    const outcome = await this.letterProvider.update(letter);
-    await this.loadingProvider.hide();
+    const outcome = await this.loadingProvider.during(() => this.letterProvider.update(letter));
     if (outcome.ok) {
       await this.dismiss(true);
     } else {
