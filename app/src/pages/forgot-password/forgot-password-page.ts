@@ -43,6 +43,17 @@ export class ForgotPasswordPage {
   readonly email = signal<string | undefined>(undefined);
   /** The address is not checked here: the server decides whether it names an account. */
   protected readonly canReset = computed(() => !!this.email());
+  /** Opened by its address the screen has nothing beneath it to go back to. */
+  protected readonly alone = signal(false);
+
+  async ionViewDidEnter(): Promise<void> {
+    this.alone.set(!(await this.navigation.canGoBack()));
+  }
+
+  /** The way back when there is no screen beneath. */
+  protected signIn(): Promise<void> {
+    return this.navigation.setRoot('LoginPage');
+  }
 
   async reset(): Promise<void> {
     const email = this.email();

@@ -100,7 +100,9 @@ export class LogIssuePage implements OnInit {
 
   protected readonly categories = CATEGORIES;
   /** A description of blanks alone is still a description. */
-  readonly canSend = computed(() => !!this.logIssue().queryInput && !!this.logIssue().queryType);
+  readonly canSend = computed(
+    () => !!this.property() && !!this.logIssue().queryInput && !!this.logIssue().queryType,
+  );
   readonly submitText = computed(() =>
     this.logIssue().images.length > 0 ? 'Upload & Send' : 'Send',
   );
@@ -154,7 +156,8 @@ export class LogIssuePage implements OnInit {
   private async loadSuppliers(): Promise<void> {
     const property = this.property();
     if (!property) {
-      // opened by its address: there is no property to offer suppliers of
+      // opened by its address, or after a reload: the stack goes to a screen that can work
+      void this.navigation.leaveUnopened().catch((error: unknown) => console.error(error));
       return;
     }
     const outcome = await this.loadingProvider.during(() =>

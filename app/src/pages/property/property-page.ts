@@ -6,8 +6,7 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { BackButton } from '../../app/back-button';
-import { Navigation } from '../../app/navigation';
-import { PageName } from '../../app/page-registry';
+import { Navigation, PropertyPageName } from '../../app/navigation';
 import { HeaderUserInfo } from '../../components/header-user-info';
 import { Property } from '../../models/property';
 
@@ -81,7 +80,7 @@ export class PropertyPage {
     return this.openWithProperty('SendMaintenanceReportPage');
   }
 
-  private openWithProperty(name: PageName): Promise<void> {
+  private openWithProperty(name: PropertyPageName): Promise<void> {
     return this.navigation.push(name, { property: this.property() });
   }
 }

@@ -86,7 +86,7 @@ export class SentLettersPage implements OnInit {
   }
 
   async updateLetter(letter: ReceivedLetter): Promise<void> {
-    const updated = await this.navigation.openModal<ReceivedLetter>(
+    const updated = await this.navigation.openModal(
       'UpdateLetterPage',
       { letter },
       { label: 'Update Letter' },
@@ -109,7 +109,8 @@ export class SentLettersPage implements OnInit {
   private async loadLetters(): Promise<void> {
     const property = this.property();
     if (property === undefined) {
-      // opened by its address: there is no property to list letters for
+      // opened by its address, or after a reload: the stack goes to a screen that can work
+      void this.navigation.leaveUnopened().catch((error: unknown) => console.error(error));
       return;
     }
     // the rows come once the overlay is gone, so the search field can be typed in at once

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, inject, input } from '@angular/core';
+import { ChangeDetectionStrategy, Component, OnInit, inject, input } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -39,7 +39,7 @@ import { QueryProvider } from '../../providers/query-provider';
   styleUrl: './update-issue-page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class UpdateIssuePage {
+export class UpdateIssuePage implements OnInit {
   private readonly navigation = inject(Navigation);
   private readonly queryProvider = inject(QueryProvider);
   private readonly loadingProvider = inject(LoadingProvider);
@@ -51,6 +51,13 @@ export class UpdateIssuePage {
 
   constructor() {
     addIcons({ close });
+  }
+
+  ngOnInit(): void {
+    if (this.issue() === undefined) {
+      // opened by its address, or after a reload: the stack goes to a screen that can work
+      void this.navigation.leaveUnopened().catch((error: unknown) => console.error(error));
+    }
   }
 
   async update(): Promise<void> {
