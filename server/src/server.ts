@@ -1,4 +1,5 @@
 import { subMinutes } from 'date-fns/subMinutes';
+import pinoPretty from 'pino-pretty';
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import { buildApp } from './app.ts';
@@ -24,8 +25,14 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
-/** Opens and migrates the database, seeds the demo when it is empty, and listens. */
-export async function startServer(settings: Settings): Promise<RunningServer> {
+/**
+ * Opens and migrates the database, seeds the demo when it is empty, and listens. For a terminal
+ * the log is short and readable; otherwise it stays JSON lines, for whatever collects it.
+ */
+export async function startServer(
+  settings: Settings,
+  { terminal = false }: { terminal?: boolean } = {},
+): Promise<RunningServer> {
   const db = openDatabase(settings);
   try {
     await migrateToLatest(db);
@@ -36,7 +43,20 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
     await db.destroy();
     throw error;
   }
-  const app = await buildApp({ settings, database: db });
+  const app = await buildApp({
+    settings,
+    database: db,
+    ...(terminal
+      ? {
+          logStream: pinoPretty({
+            translateTime: 'SYS:HH:MM:ss',
+            ignore: 'pid,hostname,reqId',
+            singleLine: true,
+          }),
+          conciseRequestLog: true,
+        }
+      : {}),
+  });
   const url = await app.listen({ host: settings.host, port: settings.port });
   // e-mails that failed are tried again in the background
   const retry = setInterval(() => {
@@ -93,7 +113,7 @@ export async function main(): Promise<RunningServer> {
     }
     throw error;
   }
-  const server = await startServer(settings);
+  const server = await startServer(settings, { terminal: process.stdout.isTTY === true });
   console.log(`Quendle listening on ${server.url}`);
   const stop = (signal: string) => {
     server.app.log.info({ signal }, 'Shutting down');
