@@ -46,7 +46,7 @@ function outputPath(args: readonly string[]): string {
 }
 
 const args = process.argv.slice(2);
-const define = `QUENDLE_BASE_URL=${JSON.stringify(baseUrl)}`;
+const define = `QUENDLE_API_URL=${JSON.stringify(baseUrl)}`;
 const result = spawnSync('ng', ['build', '--define', define, '--stats-json', ...args], {
   stdio: 'inherit',
 });

@@ -1,6 +1,5 @@
 import { TestBed } from '@angular/core/testing';
 import { HttpErrorResponse } from '@angular/common/http';
-import { throwError } from 'rxjs';
 import { AuthProvider } from '../providers/auth-provider';
 import { LocalStore } from '../providers/local-store';
 import { NativeShellProvider } from '../providers/native-shell-provider';
@@ -92,7 +91,6 @@ describe('AppRoot', () => {
   });
 
   describe('a session that the server ended', () => {
-    const unauthorized = () => throwError(() => new HttpErrorResponse({ status: 401 }));
     // lets the shell's promise chain run without a macrotask, which would render the test bed
     const settle = async () => {
       for (let step = 0; step < 10; step++) {
@@ -104,7 +102,7 @@ describe('AppRoot', () => {
       localStorage.setItem('account', '{"adminID":1}');
       localStorage.setItem('company', '{"companyName":"C"}');
 
-      await TestBed.inject(SessionProvider).track(unauthorized());
+      TestBed.inject(SessionProvider).end();
 
       await settle();
       expect(navigation.setRoot).toHaveBeenCalledWith('LoginPage');
@@ -113,7 +111,7 @@ describe('AppRoot', () => {
     });
 
     it('changes nothing when nobody is signed in', async () => {
-      await TestBed.inject(SessionProvider).track(unauthorized());
+      TestBed.inject(SessionProvider).end();
       await settle();
       expect(navigation.setRoot).not.toHaveBeenCalled();
     });

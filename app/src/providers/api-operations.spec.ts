@@ -1,4 +1,4 @@
-import { provideHttpClient } from '@angular/common/http';
+import { provideHttpClient, withInterceptors } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { Credentials } from '../models/credentials';
@@ -14,10 +14,13 @@ import { VerificationRequest } from '../models/verification-request';
 import { AuthProvider } from './auth-provider';
 import { ConstructorProvider } from './constructor-provider';
 import { LetterProvider } from './letter-provider';
+import { LocalStore } from './local-store';
 import { Outcome } from './outcome';
 import { PasswordResetProvider } from './password-reset-provider';
 import { PropertyProvider } from './property-provider';
 import { QueryProvider } from './query-provider';
+import { requestPipeline } from './request-pipeline';
+import { OUTSIDE_SESSION } from './session-interceptor';
 import { UserProvider } from './user-provider';
 
 const credentials = Object.assign(new Credentials(), { email: 'a@b.co', password: 'pw' });
@@ -58,11 +61,12 @@ const sentLetter: ReceivedLetter = {
 
 describe('server operations', () => {
   let backend: HttpTestingController;
+  const base = LocalStore.getDomain();
   const service = <T>(type: new () => T): T => TestBed.inject(type);
 
   beforeEach(() => {
     TestBed.configureTestingModule({
-      providers: [provideHttpClient(), provideHttpClientTesting()],
+      providers: [provideHttpClient(withInterceptors(requestPipeline)), provideHttpClientTesting()],
     });
     backend = TestBed.inject(HttpTestingController);
   });
@@ -75,6 +79,8 @@ describe('server operations', () => {
     method: string;
     path: string;
     body: string | null;
+    /** Whether a 401 to it says nothing about the session. */
+    outsideSession?: true;
   }[] = [
     {
       operation: 'AuthProvider.login',
@@ -82,6 +88,7 @@ describe('server operations', () => {
       method: 'POST',
       path: '/api/users/login',
       body: '{"email":"a@b.co","password":"pw"}',
+      outsideSession: true,
     },
     {
       operation: 'AuthProvider.logout',
@@ -89,6 +96,7 @@ describe('server operations', () => {
       method: 'GET',
       path: '/api/users/logout',
       body: null,
+      outsideSession: true,
     },
     {
       operation: 'UserProvider.update',
@@ -103,6 +111,7 @@ describe('server operations', () => {
       method: 'POST',
       path: '/api/password-resets',
       body: '{"email":"a@b.co"}',
+      outsideSession: true,
     },
     {
       operation: 'PasswordResetProvider.verify',
@@ -110,6 +119,7 @@ describe('server operations', () => {
       method: 'POST',
       path: '/api/password-resets/verify',
       body: '{"email":"a@b.co","verification_code":123456}',
+      outsideSession: true,
     },
     {
       operation: 'PasswordResetProvider.saveNewPassword',
@@ -117,6 +127,7 @@ describe('server operations', () => {
       method: 'PUT',
       path: '/api/password-resets/saveNewPassword',
       body: '{"email":"a@b.co","token":"T","password":"new"}',
+      outsideSession: true,
     },
     {
       operation: 'PropertyProvider.getByPermission',
@@ -210,14 +221,15 @@ describe('server operations', () => {
 
   it.each(cases)(
     '$operation sends $method $path with its body and the session cookie',
-    async ({ call, method, path, body }) => {
+    async ({ call, method, path, body, outsideSession }) => {
       const outcome = call();
-      const pending = backend.expectOne(path);
+      const pending = backend.expectOne(base + path);
       const request = pending.request;
       expect(request.method).toBe(method);
       expect(request.serializeBody()).toBe(body);
       expect(request.withCredentials).toBe(true);
       expect(request.headers.keys()).toEqual([]);
+      expect(request.context.get(OUTSIDE_SESSION)).toBe(outsideSession ?? false);
 
       const answer = [{ answeredBy: path, extra: { kept: true } }];
       pending.flush(answer);

@@ -3,6 +3,7 @@ import { inject, Injectable } from '@angular/core';
 import { Credentials } from '../models/credentials';
 import { LoginResponse } from '../models/login-response';
 import { Outcome, toOutcome } from './outcome';
+import { outsideSession } from './session-interceptor';
 import { UNAUTHORIZED } from './session-provider';
 
 /**
@@ -17,7 +18,7 @@ export class AuthProvider {
   login(credentials: Credentials): Promise<Outcome<LoginResponse>> {
     return toOutcome(
       this.http.post<LoginResponse>(`${this.endPoint}/login`, credentials, {
-        withCredentials: true,
+        context: outsideSession(),
       }),
     );
   }
@@ -25,7 +26,7 @@ export class AuthProvider {
   /** A session the server no longer knows is as signed out as it gets, so 401 counts as done. */
   async logout(): Promise<Outcome<unknown>> {
     const outcome = await toOutcome(
-      this.http.get(`${this.endPoint}/logout`, { withCredentials: true }),
+      this.http.get(`${this.endPoint}/logout`, { context: outsideSession() }),
     );
     if (!outcome.ok && outcome.failure.status === UNAUTHORIZED) {
       return { ok: true, value: null };

@@ -1,17 +1,11 @@
-import {
-  HTTP_INTERCEPTORS,
-  HttpClient,
-  HttpHeaders,
-  provideHttpClient,
-  withInterceptorsFromDi,
-} from '@angular/common/http';
+import { HttpClient, HttpHeaders, provideHttpClient, withInterceptors } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { firstValueFrom } from 'rxjs';
-import { BaseUrlInterceptor } from './base-url-interceptor';
+import { baseUrlInterceptor } from './base-url-interceptor';
 import { LocalStore } from './local-store';
 
-describe('BaseUrlInterceptor', () => {
+describe('baseUrlInterceptor', () => {
   let http: HttpClient;
   let backend: HttpTestingController;
   const base = LocalStore.getDomain();
@@ -19,8 +13,7 @@ describe('BaseUrlInterceptor', () => {
   beforeEach(() => {
     TestBed.configureTestingModule({
       providers: [
-        provideHttpClient(withInterceptorsFromDi()),
-        { provide: HTTP_INTERCEPTORS, useClass: BaseUrlInterceptor, multi: true },
+        provideHttpClient(withInterceptors([baseUrlInterceptor])),
         provideHttpClientTesting(),
       ],
     });

@@ -2,31 +2,25 @@ import { HttpClient } from '@angular/common/http';
 import { inject, Injectable } from '@angular/core';
 import { Identifier } from '../models/identifier';
 import { Supplier } from '../models/supplier';
-import { Outcome } from './outcome';
+import { Outcome, toOutcome } from './outcome';
 import { pathSegment } from './path-segment';
-import { SessionProvider } from './session-provider';
 
 /** The suppliers, which the server calls constructors. */
 @Injectable({ providedIn: 'root' })
 export class ConstructorProvider {
   private readonly http = inject(HttpClient);
-  private readonly session = inject(SessionProvider);
   readonly endPoint = '/api/constructors';
 
   /** The suppliers that may be chosen for an issue of the property. */
   getByProperty(propertyID: Identifier): Promise<Outcome<Supplier[]>> {
-    return this.session.track(
-      this.http.get<Supplier[]>(`${this.endPoint}/getByProperty/${pathSegment(propertyID)}`, {
-        withCredentials: true,
-      }),
+    return toOutcome(
+      this.http.get<Supplier[]>(`${this.endPoint}/getByProperty/${pathSegment(propertyID)}`),
     );
   }
 
   getByUser(adminID: Identifier): Promise<Outcome<Supplier[]>> {
-    return this.session.track(
-      this.http.get<Supplier[]>(`${this.endPoint}/getByUser/${pathSegment(adminID)}`, {
-        withCredentials: true,
-      }),
+    return toOutcome(
+      this.http.get<Supplier[]>(`${this.endPoint}/getByUser/${pathSegment(adminID)}`),
     );
   }
 }

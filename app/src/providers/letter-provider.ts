@@ -3,44 +3,35 @@ import { inject, Injectable } from '@angular/core';
 import { Identifier } from '../models/identifier';
 import { Letter } from '../models/letter';
 import { ReceivedLetter } from '../models/received-letter';
-import { Outcome } from './outcome';
+import { Outcome, toOutcome } from './outcome';
 import { pathSegment } from './path-segment';
-import { SessionProvider } from './session-provider';
 
 /** The unit reports and warning letters. */
 @Injectable({ providedIn: 'root' })
 export class LetterProvider {
   private readonly http = inject(HttpClient);
-  private readonly session = inject(SessionProvider);
   readonly endPoint = '/api/letters';
 
   saveLetter(letter: Letter): Promise<Outcome<unknown>> {
-    return this.session.track(this.http.post(this.endPoint, letter, { withCredentials: true }));
+    return toOutcome(this.http.post(this.endPoint, letter));
   }
 
   getSentLettersByProperty(propertyID: Identifier): Promise<Outcome<ReceivedLetter[]>> {
-    return this.session.track(
+    return toOutcome(
       this.http.get<ReceivedLetter[]>(
         `${this.endPoint}/getSentLettersByProperty/${pathSegment(propertyID)}`,
-        { withCredentials: true },
       ),
     );
   }
 
   /** Sends the letter back whole, with the server's fields and the row text the list added. */
   update(letter: ReceivedLetter): Promise<Outcome<unknown>> {
-    return this.session.track(
-      this.http.put(`${this.endPoint}/${pathSegment(letter.id)}`, letter, {
-        withCredentials: true,
-      }),
-    );
+    return toOutcome(this.http.put(`${this.endPoint}/${pathSegment(letter.id)}`, letter));
   }
 
   getByUser(adminID: Identifier): Promise<Outcome<ReceivedLetter[]>> {
-    return this.session.track(
-      this.http.get<ReceivedLetter[]>(`${this.endPoint}/getByUser/${pathSegment(adminID)}`, {
-        withCredentials: true,
-      }),
+    return toOutcome(
+      this.http.get<ReceivedLetter[]>(`${this.endPoint}/getByUser/${pathSegment(adminID)}`),
     );
   }
 }

@@ -2,7 +2,8 @@ import { Account } from '../models/account';
 import { Company } from '../models/company';
 import { LoginResponse } from '../models/login-response';
 
-declare const QUENDLE_BASE_URL: string;
+/** The build's `QUENDLE_API_URL` setting, passed through unchanged (empty when not set). */
+declare const QUENDLE_API_URL: string;
 
 /**
  * The signed-in manager's account and company, kept in the browser's storage between runs.
@@ -35,8 +36,9 @@ export class LocalStore {
     window.localStorage.removeItem(key);
   }
 
+  /** The server's base URL: the build's `QUENDLE_API_URL`, or else this origin's "/public". */
   static getDomain(): string {
-    return QUENDLE_BASE_URL || `${window.location.origin}/public`;
+    return QUENDLE_API_URL || `${window.location.origin}/public`;
   }
 
   static getUser(): Account | null {

@@ -1,10 +1,12 @@
-import { HttpErrorResponse, provideHttpClient } from '@angular/common/http';
+import { HttpErrorResponse, provideHttpClient, withInterceptors } from '@angular/common/http';
 import { TestBed } from '@angular/core/testing';
 import { throwError } from 'rxjs';
 import { toOutcome } from './outcome';
+import { LocalStore } from './local-store';
 import { QueryProvider } from './query-provider';
+import { requestPipeline } from './request-pipeline';
 
-/** The real HTTP stack down to the browser's fetch, which answers as the case says. */
+/** The app's HTTP stack down to the browser's fetch, which answers as the case says. */
 describe('outcome of a request', () => {
   let fetch: ReturnType<typeof vi.fn>;
   let queries: QueryProvider;
@@ -12,7 +14,9 @@ describe('outcome of a request', () => {
   beforeEach(() => {
     fetch = vi.fn();
     vi.stubGlobal('fetch', fetch);
-    TestBed.configureTestingModule({ providers: [provideHttpClient()] });
+    TestBed.configureTestingModule({
+      providers: [provideHttpClient(withInterceptors(requestPipeline))],
+    });
     queries = TestBed.inject(QueryProvider);
   });
 
@@ -33,7 +37,7 @@ describe('outcome of a request', () => {
       value: [{ queryID: 1, queryType: 'PLUMBING', rating: 4 }],
     });
     const [url, init] = fetch.mock.calls[0];
-    expect(url).toBe('/api/queries/getByUser/12');
+    expect(url).toBe(LocalStore.getDomain() + '/api/queries/getByUser/12');
     expect(init).toMatchObject({ method: 'GET', credentials: 'include' });
   });
 

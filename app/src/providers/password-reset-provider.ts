@@ -5,6 +5,7 @@ import { PasswordResetRequest } from '../models/password-reset-request';
 import { PasswordResetResponse } from '../models/password-reset-response';
 import { VerificationRequest } from '../models/verification-request';
 import { Outcome, toOutcome } from './outcome';
+import { outsideSession } from './session-interceptor';
 
 /** The password reset by an e-mailed verification code. */
 @Injectable({ providedIn: 'root' })
@@ -14,20 +15,20 @@ export class PasswordResetProvider {
 
   reset(request: PasswordResetRequest): Promise<Outcome<PasswordResetResponse>> {
     return toOutcome(
-      this.http.post<PasswordResetResponse>(this.endPoint, request, { withCredentials: true }),
+      this.http.post<PasswordResetResponse>(this.endPoint, request, { context: outsideSession() }),
     );
   }
 
   /** The answer is the reset token, which the new password must carry. */
   verify(request: VerificationRequest): Promise<Outcome<string>> {
     return toOutcome(
-      this.http.post<string>(`${this.endPoint}/verify`, request, { withCredentials: true }),
+      this.http.post<string>(`${this.endPoint}/verify`, request, { context: outsideSession() }),
     );
   }
 
   saveNewPassword(request: NewPasswordRequest): Promise<Outcome<unknown>> {
     return toOutcome(
-      this.http.put(`${this.endPoint}/saveNewPassword`, request, { withCredentials: true }),
+      this.http.put(`${this.endPoint}/saveNewPassword`, request, { context: outsideSession() }),
     );
   }
 }

@@ -14,8 +14,8 @@ import { AlertProvider } from '../../providers/alert-provider';
 import { LoadingProvider } from '../../providers/loading-provider';
 import { LocalStore } from '../../providers/local-store';
 import { QueryProvider } from '../../providers/query-provider';
-import { issueButtonText } from '../pending-issues/issue-button-text';
-import { RowPages } from '../pending-issues/row-pages';
+import { issueButtonText } from '../../lists/issue-button-text';
+import { RowPages } from '../../lists/row-pages';
 
 /** The signed-in manager's own issues, on every property, to read. */
 @Component({

@@ -14,8 +14,8 @@ import { AlertProvider } from '../../providers/alert-provider';
 import { LetterProvider } from '../../providers/letter-provider';
 import { LoadingProvider } from '../../providers/loading-provider';
 import { LocalStore } from '../../providers/local-store';
-import { filledText } from '../pending-issues/field-text';
-import { RowPages } from '../pending-issues/row-pages';
+import { filledText } from '../../lists/field-text';
+import { RowPages } from '../../lists/row-pages';
 
 /** The signed-in manager's own letters, on every property, to read. */
 @Component({

@@ -15,7 +15,7 @@ import { AlertProvider } from '../../providers/alert-provider';
 import { ConstructorProvider } from '../../providers/constructor-provider';
 import { LoadingProvider } from '../../providers/loading-provider';
 import { LocalStore } from '../../providers/local-store';
-import { RowPages } from '../pending-issues/row-pages';
+import { RowPages } from '../../lists/row-pages';
 
 /** The suppliers linked to the signed-in manager, to read. */
 @Component({

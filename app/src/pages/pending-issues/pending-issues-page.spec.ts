@@ -7,7 +7,7 @@ import { ReceivedQuery } from '../../models/received-query';
 import { LoadingProvider } from '../../providers/loading-provider';
 import { QueryProvider } from '../../providers/query-provider';
 import { PendingIssuesPage } from './pending-issues-page';
-import { ROWS_PER_PAGE } from './row-pages';
+import { ROWS_PER_PAGE } from '../../lists/row-pages';
 
 const property: Property = { propertyID: 7, propertyName: 'Acacia Gardens' };
 

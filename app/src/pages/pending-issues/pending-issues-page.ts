@@ -16,9 +16,9 @@ import { ReceivedQuery } from '../../models/received-query';
 import { AlertProvider } from '../../providers/alert-provider';
 import { LoadingProvider } from '../../providers/loading-provider';
 import { QueryProvider } from '../../providers/query-provider';
-import { fieldContains, isSearchText } from './field-text';
-import { issueButtonText } from './issue-button-text';
-import { RowPages } from './row-pages';
+import { fieldContains, isSearchText } from '../../lists/field-text';
+import { issueButtonText } from '../../lists/issue-button-text';
+import { RowPages } from '../../lists/row-pages';
 
 @Component({
   selector: 'app-pending-issues-page',

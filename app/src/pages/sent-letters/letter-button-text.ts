@@ -1,5 +1,5 @@
 import { ReceivedLetter } from '../../models/received-letter';
-import { filledText } from '../pending-issues/field-text';
+import { filledText } from '../../lists/field-text';
 
 /**
  * A sent letter's row: its date and " - " where it has one, its type, then " - Unit:" and the

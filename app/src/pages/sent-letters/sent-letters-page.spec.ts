@@ -6,7 +6,7 @@ import { Property } from '../../models/property';
 import { ReceivedLetter } from '../../models/received-letter';
 import { LetterProvider } from '../../providers/letter-provider';
 import { LoadingProvider } from '../../providers/loading-provider';
-import { ROWS_PER_PAGE } from '../pending-issues/row-pages';
+import { ROWS_PER_PAGE } from '../../lists/row-pages';
 import { SentLettersPage } from './sent-letters-page';
 
 const property: Property = { propertyID: 7, propertyName: 'Acacia Gardens' };

@@ -16,8 +16,8 @@ import { ReceivedLetter } from '../../models/received-letter';
 import { AlertProvider } from '../../providers/alert-provider';
 import { LetterProvider } from '../../providers/letter-provider';
 import { LoadingProvider } from '../../providers/loading-provider';
-import { fieldContains, isSearchText } from '../pending-issues/field-text';
-import { RowPages } from '../pending-issues/row-pages';
+import { fieldContains, isSearchText } from '../../lists/field-text';
+import { RowPages } from '../../lists/row-pages';
 import { letterButtonText } from './letter-button-text';
 
 @Component({

@@ -1,4 +1,4 @@
-import { ReceivedQuery } from '../../models/received-query';
+import { ReceivedQuery } from '../models/received-query';
 import { filledText } from './field-text';
 
 /**
