@@ -65,7 +65,11 @@ describe('LogIssuePage', () => {
     { id: 5, company_name: 'Aqua Plumbing Services' },
     { id: 'x9', company_name: 'Bright Spark Electrical' },
   ];
-  const navigation = { push: vi.fn(), setLeaveGuard: vi.fn() };
+  const navigation = {
+    push: vi.fn(),
+    setLeaveGuard: vi.fn(),
+    leaveUnopened: vi.fn().mockResolvedValue(undefined),
+  };
   const constructorProvider = { getByProperty: vi.fn() };
   const queryProvider = { saveReport: vi.fn() };
   // the overlay is the provider's business: here it simply runs the work
@@ -73,7 +77,7 @@ describe('LogIssuePage', () => {
   const toast = { present: vi.fn() };
   const toastController = { create: vi.fn() };
 
-  async function open(): Promise<LogIssuePage> {
+  async function open(opened: Property | null = property): Promise<LogIssuePage> {
     TestBed.configureTestingModule({
       providers: [
         provideIonicAngular({}),
@@ -85,7 +89,9 @@ describe('LogIssuePage', () => {
       ],
     });
     const fixture = TestBed.createComponent(LogIssuePage);
-    fixture.componentRef.setInput('property', property);
+    if (opened !== null) {
+      fixture.componentRef.setInput('property', opened);
+    }
     await fixture.whenStable();
     return fixture.componentInstance;
   }
@@ -120,6 +126,17 @@ describe('LogIssuePage', () => {
     expect(constructorProvider.getByProperty).toHaveBeenCalledWith(31);
     expect(page.constructors()).toBe(suppliers);
     expect(loadingProvider.during).toHaveBeenCalledTimes(1);
+  });
+
+  it('opened without a property gives way at once and sends nothing, however it is filled', async () => {
+    navigation.leaveUnopened.mockClear();
+    const page = await open(null);
+    expect(navigation.leaveUnopened).toHaveBeenCalledTimes(1);
+    expect(constructorProvider.getByProperty).not.toHaveBeenCalled();
+    page.edit({ queryType: 'Parking', queryInput: 'Text' });
+    expect(page.canSend()).toBe(false);
+    await page.upload();
+    expect(queryProvider.saveReport).not.toHaveBeenCalled();
   });
 
   it('leaves the suppliers unloaded after a failed load, with a console line', async () => {

@@ -97,7 +97,11 @@ describe('changedLetterType', () => {
 
 describe('UnitReportOrLetterPage', () => {
   const property: Property = { propertyID: 31, propertyName: 'Acacia Gardens' };
-  const navigation = { push: vi.fn(), setLeaveGuard: vi.fn() };
+  const navigation = {
+    push: vi.fn(),
+    setLeaveGuard: vi.fn(),
+    leaveUnopened: vi.fn().mockResolvedValue(undefined),
+  };
   const letterProvider = { saveLetter: vi.fn() };
   // the overlay is the provider's business: here it simply runs the work
   const loadingProvider = { during: vi.fn((work: () => Promise<unknown>) => work()) };
@@ -130,6 +134,18 @@ describe('UnitReportOrLetterPage', () => {
   afterEach(() => {
     vi.useRealTimers();
     vi.restoreAllMocks();
+  });
+
+  it('opened without a property gives way at once and sends nothing, however it is filled', async () => {
+    navigation.leaveUnopened.mockClear();
+    const fixture = TestBed.createComponent(UnitReportOrLetterPage);
+    await fixture.whenStable();
+    const alone = fixture.componentInstance;
+    expect(navigation.leaveUnopened).toHaveBeenCalledTimes(1);
+    alone.edit({ letterType: 'Noise' });
+    expect(alone.canSend()).toBe(false);
+    await alone.upload();
+    expect(letterProvider.saveLetter).not.toHaveBeenCalled();
   });
 
   it('starts with a blank letter that cannot be sent', () => {
