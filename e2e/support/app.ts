@@ -1,4 +1,4 @@
-import type { APIRequestContext, Page, Route } from '@playwright/test';
+import { expect, type APIRequestContext, type Page, type Route } from '@playwright/test';
 import type { QuendleServer } from './quendle-server.ts';
 import { demo } from './demo.ts';
 
@@ -76,9 +76,14 @@ export async function resetPasswordElsewhere(
   const before = (await server.outbox()).length;
   const reset = await request.post(`${server.url}/public/api/password-resets`, { data: { email } });
   if (!reset.ok()) throw new Error(`reset failed: ${reset.status()}`);
-  const mails = await server.outbox();
-  const code = /\b(\d{6})\b/.exec(mails.slice(before).join('\n'))?.[1];
-  if (!code) throw new Error('no verification code in the outbox');
+  // the code e-mail goes out just after the answer
+  let code: string | undefined;
+  await expect
+    .poll(async () => {
+      code = /\b(\d{6})\b/.exec((await server.outbox()).slice(before).join('\n'))?.[1];
+      return code;
+    })
+    .toMatch(/^\d{6}$/);
   const verify = await request.post(`${server.url}/public/api/password-resets/verify`, {
     data: { email, verification_code: Number(code) },
   });

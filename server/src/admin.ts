@@ -10,6 +10,7 @@ import { Mailer } from './mail/mailer.ts';
 import { AccountRepository } from './repositories/account-repository.ts';
 import { CompanyRepository } from './repositories/company-repository.ts';
 import { PropertyRepository } from './repositories/property-repository.ts';
+import { MailJobRepository } from './repositories/mail-job-repository.ts';
 import { QueryRepository } from './repositories/query-repository.ts';
 import { SupplierRepository } from './repositories/supplier-repository.ts';
 import { PasswordHasher } from './security/password-hasher.ts';
@@ -35,7 +36,9 @@ const usage = `Usage: npm run admin -- <command> [options]
   list-companies | list-managers | list-properties | list-suppliers
   list-pending [--property ID]     the pending issues, newest first
   close-issue ID [ID...]
-  retry-mail                       tries the queued e-mails of issues again
+  retry-mail                       tries the queued e-mails again
+  list-mail [--status pending|sent|failed] [--count N]
+                                   the newest e-mail jobs, with their attempts and last error
   seed-bench [--properties N] [--issues N] [--letters N]
                                    bench.manager@example.com (password DEMO_PASSWORD) with N properties;
                                    the issues and letters go to the first one
@@ -271,10 +274,27 @@ const commands: Record<string, Command> = {
     const mailer = Mailer.fromSettings(settings);
     try {
       const warn = (object: object, message: string) => console.error(message, object);
-      return await new MailQueue(db, mailer, systemClock, { warn }).retryDue(1000);
+      return await new MailQueue(
+        db,
+        mailer,
+        systemClock,
+        { warn },
+        {
+          sendTimeoutMs: settings.mailSendTimeoutSeconds * 1000,
+          refusalLimit: settings.mailRefusalLimit,
+        },
+      ).retryDue(1000);
     } finally {
       mailer.close();
     }
+  },
+
+  'list-mail': async (db, values) => {
+    const status = text(values, 'status');
+    if (status !== undefined && status !== 'pending' && status !== 'sent' && status !== 'failed') {
+      throw new UsageError('--status is one of pending, sent, failed');
+    }
+    return new MailJobRepository(db).listRecent(count(values, 'count', 50), status);
   },
 
   'seed-bench': async (db, values, _positionals, settings) =>
@@ -355,6 +375,7 @@ export async function runAdmin(
       issues: { type: 'string' },
       letters: { type: 'string' },
       count: { type: 'string' },
+      status: { type: 'string' },
       json: { type: 'boolean' },
       help: { type: 'boolean' },
     },

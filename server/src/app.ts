@@ -9,16 +9,17 @@ import {
   validatorCompiler,
   type ZodTypeProvider,
 } from 'fastify-type-provider-zod';
-import { sql, type Kysely } from 'kysely';
+import type { Kysely } from 'kysely';
 import type { Transport } from 'nodemailer';
 import { z } from 'zod';
+import { backgroundJobs } from './background-jobs.ts';
 import { systemClock, type Clock } from './clock.ts';
 import type { Database } from './database/database.ts';
-import { openDatabase } from './database/open-database.ts';
+import { openDatabase, unreadyReason } from './database/open-database.ts';
 import { serveAppFiles } from './http/app-files.ts';
-import { handleError } from './http/error-handler.ts';
+import { handleError, retryAfterSeconds } from './http/error-handler.ts';
 import { Sessions } from './http/sessions.ts';
-import './http/validation-messages.ts';
+import { configureValidationMessages } from './http/validation-messages.ts';
 import { MailQueue } from './mail/mail-queue.ts';
 import { Mailer } from './mail/mailer.ts';
 import { constructorsRoutes } from './routes/constructors/constructors-routes.ts';
@@ -42,6 +43,8 @@ export interface AppOptions {
   logStream?: NodeJS.WritableStream;
   /** One line per answered request instead of pino's two records, for a person reading along. */
   conciseRequestLog?: boolean;
+  /** How often the housekeeping runs; an hour unless a test wants it sooner. */
+  housekeepingMs?: number;
 }
 
 /** Photos travel inside the JSON body as base64 text. */
@@ -63,16 +66,12 @@ const redactedPaths = [
   '*.images',
 ];
 
-declare module 'fastify' {
-  interface FastifyInstance {
-    services: Services;
-  }
-}
-
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { settings } = options;
   const clock = options.clock ?? systemClock;
   const ownsDatabase = options.database === undefined;
+  // every schema's problems are worded for the manager (see validation-messages.ts)
+  configureValidationMessages();
   const db = options.database ?? openDatabase(settings);
 
   const app = Fastify({
@@ -107,12 +106,22 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     db,
     clock,
     mailer,
-    mailQueue: new MailQueue(db, mailer, clock, app.log),
+    mailQueue: new MailQueue(db, mailer, clock, app.log, {
+      sendTimeoutMs: settings.mailSendTimeoutSeconds * 1000,
+      refusalLimit: settings.mailRefusalLimit,
+    }),
     hasher: new PasswordHasher(),
     sessions: new Sessions(db, clock, settings.corsOrigins.length > 0),
   };
   app.decorate('services', services);
   app.decorateRequest('account', null);
+
+  // a plugin of its own: Fastify runs a child's onClose hooks before the app's own below, so
+  // the timers stop before the database closes
+  await app.register(backgroundJobs, {
+    mailRetryMs: settings.mailRetrySeconds * 1000,
+    housekeepingMs: options.housekeepingMs ?? 60 * 60 * 1000,
+  });
 
   app.addHook('onClose', async () => {
     mailer.close();
@@ -154,12 +163,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
           await services.sessions.authenticate(request, reply);
         }
       });
-      await api.register(usersRoutes, { prefix: '/users', services });
-      await api.register(passwordResetsRoutes, { prefix: '/password-resets', services });
-      await api.register(propertiesRoutes, { prefix: '/properties', services });
-      await api.register(constructorsRoutes, { prefix: '/constructors', services });
-      await api.register(queriesRoutes, { prefix: '/queries', services });
-      await api.register(lettersRoutes, { prefix: '/letters', services });
+      await api.register(usersRoutes, { prefix: '/users' });
+      await api.register(passwordResetsRoutes, { prefix: '/password-resets' });
+      await api.register(propertiesRoutes, { prefix: '/properties' });
+      await api.register(constructorsRoutes, { prefix: '/constructors' });
+      await api.register(queriesRoutes, { prefix: '/queries' });
+      await api.register(lettersRoutes, { prefix: '/letters' });
     },
     { prefix: '/public/api' },
   );
@@ -168,20 +177,21 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     '/public/health',
     {
       schema: {
-        summary: 'Answers 200 while the server and its database work',
+        summary: 'Answers 200 while the server and its database can take work',
         response: {
           200: z.object({ status: z.literal('ok') }),
           503: z.object({ status: z.literal('unavailable') }),
         },
       },
     },
-    async (_request, reply) => {
-      try {
-        await sql`select 1`.execute(db);
+    async (request, reply) => {
+      const reason = await unreadyReason(db);
+      if (reason === undefined) {
         return { status: 'ok' as const };
-      } catch {
-        return reply.code(503).send({ status: 'unavailable' as const });
       }
+      request.log.warn({ reason }, 'The server is not ready');
+      reply.header('Retry-After', String(retryAfterSeconds));
+      return reply.code(503).send({ status: 'unavailable' as const });
     },
   );
 

@@ -1,4 +1,3 @@
-import { subMinutes } from 'date-fns/subMinutes';
 import pinoPretty from 'pino-pretty';
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
@@ -6,13 +5,8 @@ import { buildApp } from './app.ts';
 import { systemClock } from './clock.ts';
 import type { Database } from './database/database.ts';
 import { migrateToLatest } from './database/migrations.ts';
-import { openDatabase } from './database/open-database.ts';
+import { openDatabase, type DatabaseLog } from './database/open-database.ts';
 import { CompanyRepository } from './repositories/company-repository.ts';
-import {
-  LoginFailureRepository,
-  loginFailureWindowMinutes,
-} from './repositories/login-failure-repository.ts';
-import { SessionRepository } from './repositories/session-repository.ts';
 import { PasswordHasher } from './security/password-hasher.ts';
 import { seedDemo } from './seed/demo-seed.ts';
 import { SettingsError } from './settings-error.ts';
@@ -33,12 +27,19 @@ export async function startServer(
   settings: Settings,
   { terminal = false }: { terminal?: boolean } = {},
 ): Promise<RunningServer> {
-  const db = openDatabase(settings);
+  // the pool's complaints go to the app's log once there is one
+  let log: DatabaseLog = {
+    warn: (object, message) => console.error(message, JSON.stringify(object)),
+  };
+  const db = openDatabase(settings, { warn: (object, message) => log.warn(object, message) });
   try {
-    await migrateToLatest(db);
-    if (settings.seedDemo && (await new CompanyRepository(db).isEmpty())) {
-      await seedDemo(db, await new PasswordHasher().hash(settings.demoPassword), systemClock.now());
-    }
+    // seeded under the migration's lock, so that servers starting at once seed once
+    await migrateToLatest(db, async (locked) => {
+      if (settings.seedDemo && (await new CompanyRepository(locked).isEmpty())) {
+        const hash = await new PasswordHasher().hash(settings.demoPassword);
+        await seedDemo(locked, hash, systemClock.now(), true);
+      }
+    });
   } catch (error) {
     await db.destroy();
     throw error;
@@ -57,25 +58,8 @@ export async function startServer(
         }
       : {}),
   });
+  log = app.log;
   const url = await app.listen({ host: settings.host, port: settings.port });
-  // e-mails that failed are tried again in the background
-  const retry = setInterval(() => {
-    app.services.mailQueue.retryDue().catch((error: unknown) => {
-      app.log.error({ err: error }, 'Retrying the queued e-mails failed');
-    });
-  }, settings.mailRetrySeconds * 1000);
-  retry.unref();
-  // ended sessions and failed logins older than the limit's window serve nothing
-  const sweepOld = () => {
-    const now = systemClock.now();
-    Promise.all([
-      new SessionRepository(db).deleteExpired(now),
-      new LoginFailureRepository(db).deleteBefore(subMinutes(now, loginFailureWindowMinutes)),
-    ]).catch((error: unknown) => app.log.error({ err: error }, 'Removing old sessions failed'));
-  };
-  sweepOld();
-  const housekeeping = setInterval(sweepOld, 60 * 60 * 1000);
-  housekeeping.unref();
   let closing: Promise<void> | undefined;
   return {
     app,
@@ -83,8 +67,6 @@ export async function startServer(
     url,
     close() {
       closing ??= (async () => {
-        clearInterval(retry);
-        clearInterval(housekeeping);
         // A request under way leaves a keep-alive connection behind once it is answered;
         // close such connections as they fall idle instead of waiting for the client.
         const sweep = setInterval(() => app.server.closeIdleConnections(), 50);

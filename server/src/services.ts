@@ -15,3 +15,10 @@ export interface Services {
   hasher: PasswordHasher;
   sessions: Sessions;
 }
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The one way routes and plugins reach what the app shares. */
+    services: Services;
+  }
+}

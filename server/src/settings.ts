@@ -1,6 +1,7 @@
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { z } from 'zod';
+import type { SqliteLimits } from './database/sqlite-connection.ts';
 import { SettingsError } from './settings-error.ts';
 
 const logLevels = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
@@ -28,6 +29,13 @@ const origin = z.string().regex(/^[a-z][a-z0-9+.-]*:\/\/[^/?#\s]+$/i, {
 const secretSettings = new Set(['DATABASE_URL', 'SMTP_URL', 'DEMO_PASSWORD']);
 
 const defaultAppDist = fileURLToPath(new URL('../../app/dist/app/browser', import.meta.url));
+
+const wholeNumber = (unit: string, min: number, fallback: number) =>
+  z.coerce
+    .number({ error: `must be a whole number of ${unit}, at least ${min}` })
+    .int({ error: `must be a whole number of ${unit}, at least ${min}` })
+    .min(min, { error: `must be a whole number of ${unit}, at least ${min}` })
+    .default(fallback);
 
 const environmentSchema = z.object({
   HOST: z.string().default('127.0.0.1'),
@@ -64,6 +72,11 @@ const environmentSchema = z.object({
     .int({ error: 'must be a whole number of seconds, at least 1' })
     .min(1, { error: 'must be a whole number of seconds, at least 1' })
     .default(60),
+  MAIL_SEND_TIMEOUT_SECONDS: wholeNumber('seconds', 1, 20),
+  MAIL_REFUSAL_LIMIT: wholeNumber('refusals', 1, 3),
+  SQLITE_BUSY_WAIT_MS: wholeNumber('milliseconds', 0, 2000),
+  SQLITE_WAL_LIMIT_MB: wholeNumber('megabytes', 1, 64),
+  DISK_MIN_FREE_MB: wholeNumber('megabytes', 0, 16),
 });
 
 export interface Settings {
@@ -81,6 +94,11 @@ export interface Settings {
   logLevel: (typeof logLevels)[number];
   trustProxy: boolean;
   mailRetrySeconds: number;
+  /** The longest one e-mail may take to hand to the mail server before it counts as failed. */
+  mailSendTimeoutSeconds: number;
+  /** Permanent refusals (5xx) of one e-mail after which it is no longer tried. */
+  mailRefusalLimit: number;
+  sqlite: SqliteLimits;
 }
 
 /**
@@ -123,5 +141,12 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     logLevel: values.LOG_LEVEL,
     trustProxy: values.TRUST_PROXY,
     mailRetrySeconds: values.MAIL_RETRY_SECONDS,
+    mailSendTimeoutSeconds: values.MAIL_SEND_TIMEOUT_SECONDS,
+    mailRefusalLimit: values.MAIL_REFUSAL_LIMIT,
+    sqlite: {
+      busyWaitMs: values.SQLITE_BUSY_WAIT_MS,
+      walLimitBytes: values.SQLITE_WAL_LIMIT_MB * 1024 * 1024,
+      minFreeBytes: values.DISK_MIN_FREE_MB * 1024 * 1024,
+    },
   };
 }

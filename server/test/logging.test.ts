@@ -29,9 +29,12 @@ describe('the log', () => {
     await server
       .anonymous()
       .post('/users/login', { email: 'manager@example.com', password: 'typed-by-mistake' });
+    const sentBefore = (await server.outbox()).length;
     await server.anonymous().post('/password-resets', { email: 'manager@example.com' });
     const code =
-      /Your verification code is (\d{6})/.exec((await server.outbox()).at(-1) ?? '')?.[1] ?? '';
+      /Your verification code is (\d{6})/.exec(
+        (await server.outbox(sentBefore + 1)).at(-1) ?? '',
+      )?.[1] ?? '';
     const verify = await server.anonymous().post('/password-resets/verify', {
       email: 'manager@example.com',
       verification_code: code,

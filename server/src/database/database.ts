@@ -1,4 +1,4 @@
-import type { Generated, Insertable, Kysely, Selectable, Transaction } from 'kysely';
+import type { Generated, Insertable, Selectable } from 'kysely';
 
 /** Times are ISO 8601 texts in UTC, which sort as text on both backends. */
 type Timestamp = string;
@@ -150,7 +150,11 @@ export interface LetterPhotoTable {
 
 export interface MailJobTable {
   id: Generated<number>;
-  query_id: number;
+  /** The issue whose e-mail this is; null for the code e-mail of a password reset. */
+  query_id: number | null;
+  password_reset_id: number | null;
+  /** The reset's code until its e-mail is sent or given up, then null. */
+  reset_code: string | null;
   /** JSON array of addresses. */
   recipients: string;
   attempts: number;
@@ -158,6 +162,13 @@ export interface MailJobTable {
   created_at: Timestamp;
   next_attempt_at: Timestamp;
   sent_at: Timestamp | null;
+  /** The instance whose claim on the job holds until `leased_until`. */
+  leased_by: string | null;
+  leased_until: Timestamp | null;
+  /** Permanent refusals (5xx) by the mail server so far. */
+  refusals: Generated<number>;
+  /** Set when the job is given up: it is never tried again. */
+  failed_at: Timestamp | null;
 }
 
 export interface Database {
@@ -178,9 +189,6 @@ export interface Database {
   letter_photos: LetterPhotoTable;
   mail_jobs: MailJobTable;
 }
-
-/** The database or a transaction on it: repositories work on either. */
-export type Db = Kysely<Database> | Transaction<Database>;
 
 export type CompanyRow = Selectable<CompanyTable>;
 export type PropertyRow = Selectable<PropertyTable>;

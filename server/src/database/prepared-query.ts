@@ -1,5 +1,5 @@
 import type { CompiledQuery, Compilable, Kysely } from 'kysely';
-import type { Database, Db } from './database.ts';
+import type { Database } from './database.ts';
 
 /**
  * A query of a hot path, built and compiled once per database and then run with new values.
@@ -7,14 +7,14 @@ import type { Database, Db } from './database.ts';
  * a lookup by key. The values must be bound in the order given: the first compile checks it.
  */
 export class PreparedQuery<Values extends readonly unknown[], Row> {
-  readonly #build: (db: Db, ...values: Values) => Compilable<Row>;
-  readonly #compiled = new WeakMap<Db, CompiledQuery<Row>>();
+  readonly #build: (db: Kysely<Database>, ...values: Values) => Compilable<Row>;
+  readonly #compiled = new WeakMap<Kysely<Database>, CompiledQuery<Row>>();
 
-  constructor(build: (db: Db, ...values: Values) => Compilable<Row>) {
+  constructor(build: (db: Kysely<Database>, ...values: Values) => Compilable<Row>) {
     this.#build = build;
   }
 
-  async execute(db: Kysely<Database> | Db, ...values: Values): Promise<Row[]> {
+  async execute(db: Kysely<Database>, ...values: Values): Promise<Row[]> {
     let compiled = this.#compiled.get(db);
     if (compiled === undefined) {
       compiled = this.#build(db, ...values).compile();

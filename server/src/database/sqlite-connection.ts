@@ -1,20 +1,56 @@
+import { statSync, statfsSync } from 'node:fs';
+import { dirname } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { Worker } from 'node:worker_threads';
 import SQLite from 'better-sqlite3';
 import type { SqliteDatabase, SqliteStatement } from 'kysely';
 
 const statementCacheSize = 500;
+const mebibyte = 1024 * 1024;
+
+export interface SqliteLimits {
+  /** How long a write may wait for another process's lock before it fails as busy. */
+  busyWaitMs: number;
+  /** The size the write-ahead log is cut back to once it has been folded into the file. */
+  walLimitBytes: number;
+  /** Below this much free space on the file's disk the database is reported not ready. */
+  minFreeBytes: number;
+}
+
+/** How long after a write failed for want of space the database is reported not ready. */
+const fullFaultHoldMs = 5000;
+/** How long the readiness check waits for the write lock before it reports the file locked. */
+const lockProbeMs = 10;
+/** How long a check that the file is still in place holds before it is made again. */
+const placeCheckMs = 1000;
+
+const isBusy = (error: unknown) =>
+  typeof (error as { code?: unknown }).code === 'string' &&
+  /^SQLITE_(BUSY|LOCKED)/.test((error as { code: string }).code);
 
 /**
  * The SQLite file as Kysely sees it. Kysely prepares every query afresh; keeping the prepared
  * statements saves that work on each request. Checkpoints of the write-ahead log run in a
  * worker thread instead of inside the commit that happens to cross the limit.
+ *
+ * SQLite's own busy handler sleeps in the calling thread, which here is the event loop: one
+ * process holding the write lock would freeze every request. So the handler is off and a
+ * statement that meets a lock is tried again after a timer, until `busyWaitMs` has passed.
  */
 export class SqliteConnection implements SqliteDatabase {
   readonly #db: SQLite.Database;
+  readonly #file: string;
+  readonly #limits: SqliteLimits;
+  readonly #identity: string;
   readonly #statements = new Map<string, SQLite.Statement>();
   readonly #checkpointer: Worker;
+  #lastFullAt = -Infinity;
+  #placeCheckedAt = -Infinity;
+  #inPlace = true;
 
-  constructor(file: string) {
+  constructor(file: string, limits: SqliteLimits) {
+    this.#file = file;
+    this.#limits = limits;
     this.#db = new SQLite(file);
     // larger pages suit photos stored as blobs; this takes effect only when the file is new
     this.#db.pragma('page_size = 16384');
@@ -23,11 +59,15 @@ export class SqliteConnection implements SqliteDatabase {
     this.#db.pragma('journal_mode = WAL');
     this.#db.pragma('synchronous = NORMAL');
     this.#db.pragma('foreign_keys = ON');
-    this.#db.pragma('busy_timeout = 5000');
-    // the worker checkpoints; this limit (about 80 MB of log) only holds if it stops
-    this.#db.pragma('wal_autocheckpoint = 20000');
+    this.#db.pragma('busy_timeout = 0');
+    // the worker checkpoints; this backstop, at twice the log's limit, only acts when the
+    // worker cannot keep up (it runs in the commit that crosses it, in the event loop)
+    this.#db.pragma(`wal_autocheckpoint = ${Math.ceil((2 * limits.walLimitBytes) / 16384)}`);
+    // a log that grew under load is cut back once it has been copied into the file
+    this.#db.pragma(`journal_size_limit = ${limits.walLimitBytes}`);
+    this.#identity = fileIdentity(file) ?? '';
     this.#checkpointer = new Worker(new URL('./wal-checkpoint-worker.ts', import.meta.url), {
-      workerData: { file, intervalMs: 500 },
+      workerData: { file, intervalMs: 500, walLimitBytes: limits.walLimitBytes },
     });
     this.#checkpointer.unref();
     // without it the log only grows until the limit above; the server goes on either way
@@ -51,9 +91,115 @@ export class SqliteConnection implements SqliteDatabase {
     return statement as unknown as SqliteStatement;
   }
 
+  /**
+   * Runs a statement, waiting on a timer while another process holds the lock. Inside a
+   * transaction the lock is already ours (transactions begin IMMEDIATE), so only a statement
+   * on its own, or the BEGIN itself, can meet it.
+   */
+  async run<T>(statement: () => Promise<T>, writes: boolean): Promise<T> {
+    // Writes into a file that was deleted or replaced are lost at the next start: refused
+    if (writes && !this.#isInPlace()) {
+      throw Object.assign(
+        new Error('The database file was removed or replaced while the server ran'),
+        {
+          code: 'SQLITE_READONLY_DBMOVED',
+        },
+      );
+    }
+    const deadline = performance.now() + this.#limits.busyWaitMs;
+    for (let delay = 1; ; delay = Math.min(delay * 2, 25)) {
+      try {
+        const result = await statement();
+        if (((result as { numAffectedRows?: bigint }).numAffectedRows ?? 0n) > 0n) {
+          // a write went through: whatever filled the disk has passed
+          this.#lastFullAt = -Infinity;
+        }
+        return result;
+      } catch (error) {
+        if ((error as { code?: unknown }).code === 'SQLITE_FULL') {
+          this.#lastFullAt = performance.now();
+        }
+        if (!isBusy(error) || this.#db.inTransaction || performance.now() + delay > deadline) {
+          throw error;
+        }
+        await sleep(delay);
+      }
+    }
+  }
+
+  /**
+   * Why the database cannot take writes now, or undefined when it can: it answers, the file it
+   * holds open is still the one at its path, there is room on the disk, and the write lock can
+   * be had. Never waits on a lock in the event loop.
+   */
+  async unreadyReason(): Promise<string | undefined> {
+    try {
+      this.#db.prepare('select 1').get();
+    } catch (error) {
+      return `The database does not answer: ${(error as Error).message}`;
+    }
+    this.#placeCheckedAt = -Infinity;
+    if (!this.#isInPlace()) {
+      return 'The database file was removed or replaced while the server ran';
+    }
+    const disk = statfsSync(dirname(this.#file));
+    if (disk.bavail * disk.bsize < this.#limits.minFreeBytes) {
+      return 'The disk of the database is full';
+    }
+    if (performance.now() - this.#lastFullAt < fullFaultHoldMs) {
+      return 'A write failed for want of space';
+    }
+    // while our own transaction is open the lock is ours
+    const deadline = performance.now() + lockProbeMs;
+    while (!this.#db.inTransaction) {
+      try {
+        this.#db.exec('begin immediate');
+        this.#db.exec('rollback');
+        break;
+      } catch (error) {
+        if (!isBusy(error)) {
+          return `The database cannot take writes: ${(error as Error).message}`;
+        }
+        if (performance.now() > deadline) {
+          return 'Another process holds the lock of the database';
+        }
+        await sleep(2);
+      }
+    }
+    return undefined;
+  }
+
+  #isInPlace(): boolean {
+    const now = performance.now();
+    if (now - this.#placeCheckedAt > placeCheckMs) {
+      this.#placeCheckedAt = now;
+      this.#inPlace = fileIdentity(this.#file) === this.#identity;
+    }
+    return this.#inPlace;
+  }
+
   close(): void {
     this.#checkpointer.postMessage('stop');
     this.#statements.clear();
+    // At a clean stop the whole log goes into the file and the log is emptied, so that a disk
+    // that filled up gets its space back. This may wait a moment for the worker's last turn.
+    try {
+      this.#db.pragma('busy_timeout = 2000');
+      this.#db.pragma('wal_checkpoint(TRUNCATE)');
+    } catch {
+      // the file is gone or broken: closing is all that is left
+    }
     this.#db.close();
   }
 }
+
+function fileIdentity(file: string): string | undefined {
+  const stats = statSync(file, { throwIfNoEntry: false, bigint: true });
+  return stats === undefined ? undefined : `${stats.dev}:${stats.ino}`;
+}
+
+export const sqliteDefaults: SqliteLimits = {
+  busyWaitMs: 2000,
+  walLimitBytes: 64 * mebibyte,
+  minFreeBytes: 16 * mebibyte,
+};

@@ -1,5 +1,6 @@
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import { hasZodFastifySchemaValidationErrors } from 'fastify-type-provider-zod';
+import { databaseFaultOf, type DatabaseFault } from '../database/database-fault.ts';
 import type { ErrorBody } from '../records/error-body.ts';
 import { correctTheFollowing, HttpError, signInFirst } from './http-error.ts';
 import { describeProblems } from './validation-messages.ts';
@@ -17,6 +18,25 @@ const messageForStatus: Record<number, string> = {
 
 const serverFault = 'Something went wrong on the server. Please try again.';
 
+/** Seconds a client is asked to wait before it tries again after a fault of the database. */
+export const retryAfterSeconds = 5;
+
+const databaseAnswers: Record<DatabaseFault, { status: number; message: string }> = {
+  unavailable: {
+    status: 503,
+    message: 'The server cannot reach its database just now. Please try again in a moment.',
+  },
+  busy: {
+    status: 503,
+    message: 'The server is busy just now and nothing was saved. Please try again in a moment.',
+  },
+  full: {
+    status: 507,
+    message:
+      'The server has run out of storage space and nothing was saved. Please try again later.',
+  },
+};
+
 function answerFor(error: FastifyError | HttpError | Error): { status: number; body: ErrorBody } {
   if (error instanceof HttpError) {
     return { status: error.statusCode, body: { message: error.message, errors: error.errors } };
@@ -27,6 +47,11 @@ function answerFor(error: FastifyError | HttpError | Error): { status: number; b
       status: 422,
       body: { message: correctTheFollowing, errors: describeProblems(error.validation, context) },
     };
+  }
+  const fault = databaseFaultOf(error);
+  if (fault !== undefined) {
+    const { status, message } = databaseAnswers[fault];
+    return { status, body: { message, errors: [] } };
   }
   const code = (error as FastifyError).code;
   if (
@@ -58,7 +83,11 @@ export function handleError(
   reply: FastifyReply,
 ) {
   const { status, body } = answerFor(error);
-  if (status >= 500) {
+  if (status === 503 || status === 507) {
+    // the database is away or busy: the fault passes, and the log says which it was
+    request.log.warn({ reason: error.message }, 'The database could not serve the request');
+    reply.header('Retry-After', String(retryAfterSeconds));
+  } else if (status >= 500) {
     request.log.error({ err: error }, 'The request failed');
   } else if (!(error instanceof HttpError)) {
     request.log.info({ status, reason: error.message }, 'The request was refused');

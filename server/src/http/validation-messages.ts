@@ -50,7 +50,10 @@ const customError: z.core.$ZodErrorMap = (issue) => {
   }
 };
 
-z.config({ customError });
+/** Makes zod word its problems this way; `buildApp` calls it before any schema is used. */
+export function configureValidationMessages(): void {
+  z.config({ customError });
+}
 
 const fieldNames: Record<string, string> = {
   email: 'E-mail address',

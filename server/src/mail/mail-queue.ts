@@ -1,101 +1,187 @@
+import { randomUUID } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { Clock } from '../clock.ts';
-import type { Database } from '../database/database.ts';
+import type { Database, MailJobRow } from '../database/database.ts';
 import { AccountRepository } from '../repositories/account-repository.ts';
 import { MailJobRepository } from '../repositories/mail-job-repository.ts';
+import { PasswordResetRepository } from '../repositories/password-reset-repository.ts';
 import { PropertyRepository } from '../repositories/property-repository.ts';
 import { QueryRepository } from '../repositories/query-repository.ts';
 import { composeIssueMail } from './issue-mail.ts';
-import type { Mailer } from './mailer.ts';
+import type { Mailer, OutgoingMail } from './mailer.ts';
+import { composeResetMail } from './reset-mail.ts';
 
 export interface MailQueueLog {
   warn(object: object, message: string): void;
 }
 
+export interface MailQueueOptions {
+  /** The longest one send may take; the lease of a job outlasts it by far. */
+  sendTimeoutMs: number;
+  /** Permanent refusals after which a job is given up. */
+  refusalLimit: number;
+}
+
 const minute = 60_000;
 
 /**
- * Delivers the e-mails of issues. A job is written in the same transaction as its issue, so a
- * mail server that is down loses nothing: the job waits and is tried again later, less often
- * each time (one minute, two, four, ... at most six hours apart).
+ * Delivers the queued e-mails: those of issues, written in the same transaction as their
+ * issue, and the codes of password resets. A mail server that is down loses nothing: the job
+ * waits and is tried again later, less often each time (one minute, two, four, ... at most six
+ * hours apart); one that refuses the message for good (5xx) ends it after a few refusals.
+ * Each instance claims a job before it sends it, so that of several servers one sends it.
  */
 export class MailQueue {
   readonly #db: Kysely<Database>;
   readonly #mailer: Mailer;
   readonly #clock: Clock;
   readonly #log: MailQueueLog;
-  readonly #inFlight = new Set<number>();
+  readonly #options: MailQueueOptions;
+  /** Names this instance in the leases it takes. */
+  readonly #owner = randomUUID();
 
-  constructor(db: Kysely<Database>, mailer: Mailer, clock: Clock, log: MailQueueLog) {
+  constructor(
+    db: Kysely<Database>,
+    mailer: Mailer,
+    clock: Clock,
+    log: MailQueueLog,
+    options: MailQueueOptions,
+  ) {
     this.#db = db;
     this.#mailer = mailer;
     this.#clock = clock;
     this.#log = log;
+    this.#options = options;
   }
 
-  /** Tries the job once; tells whether its e-mail went out. */
+  /** Tries the job once unless another instance holds it; tells whether its e-mail went out. */
   async deliver(jobId: number): Promise<boolean> {
-    if (this.#inFlight.has(jobId)) {
+    const now = this.#clock.now();
+    const job = await new MailJobRepository(this.#db).claim(
+      jobId,
+      this.#owner,
+      now,
+      this.#leaseEnd(),
+    );
+    return job !== undefined && this.#send(job);
+  }
+
+  /**
+   * Starts the job and waits for it at most `waitMs`: a request may tell what became of its
+   * e-mail when the mail server is quick, and never waits long for one that is slow.
+   */
+  async deliverWithin(jobId: number, waitMs: number): Promise<boolean> {
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<boolean>((resolve) => {
+      timer = setTimeout(() => resolve(false), waitMs);
+    });
+    const delivery = this.deliver(jobId).catch((error: unknown) => {
+      this.#log.warn({ jobId, reason: String(error) }, 'Delivering an e-mail failed');
+      return false;
+    });
+    try {
+      return await Promise.race([delivery, late]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  /** Tries the jobs that are due, one claim at a time; answers how many went out and failed. */
+  async retryDue(limit = 100, signal?: AbortSignal): Promise<{ sent: number; failed: number }> {
+    const jobs = new MailJobRepository(this.#db);
+    let sent = 0;
+    let failed = 0;
+    for (let turn = 0; turn < limit && signal?.aborted !== true; turn += 1) {
+      // claimed one at a time, so that a lease never runs out while its job waits in a batch
+      const job = await jobs.claimNextDue(this.#owner, this.#clock.now(), this.#leaseEnd());
+      if (job === undefined) {
+        break;
+      }
+      if (await this.#send(job)) {
+        sent += 1;
+      } else {
+        failed += 1;
+      }
+    }
+    return { sent, failed };
+  }
+
+  async #send(job: MailJobRow): Promise<boolean> {
+    const jobs = new MailJobRepository(this.#db);
+    const mail = await this.#compose(job);
+    if (typeof mail === 'string') {
+      await jobs.giveUp(job.id, this.#owner, mail, this.#clock.now());
       return false;
     }
-    this.#inFlight.add(jobId);
-    const jobs = new MailJobRepository(this.#db);
     try {
-      const job = await jobs.findById(jobId);
-      if (job === undefined || job.sent_at !== null) {
-        return job !== undefined;
-      }
-      const queries = new QueryRepository(this.#db);
-      const issue = await queries.findById(job.query_id);
-      const property = issue && (await new PropertyRepository(this.#db).findById(issue.propertyID));
-      if (issue === undefined || property === undefined) {
-        await jobs.markFailed(
-          jobId,
-          'The issue or its property no longer exists',
-          this.#retryAt(job.attempts),
-        );
-        return false;
-      }
-      const reporter = await new AccountRepository(this.#db).findById(issue.userID);
-      const mail = composeIssueMail({
-        issue,
-        property,
-        photos: await queries.findPhotos(issue.queryID),
-        recipients: JSON.parse(job.recipients) as string[],
-        reporterEmail: reporter?.contact_email ?? reporter?.email ?? null,
-        reporterContactNumber: reporter?.contact_number ?? null,
-      });
-      try {
-        await this.#mailer.send(mail);
-      } catch (error) {
-        const reason = error instanceof Error ? error.message : String(error);
-        this.#log.warn(
-          { jobId, queryId: issue.queryID, reason },
-          'The e-mail of an issue could not be sent; it will be tried again',
-        );
-        await jobs.markFailed(jobId, reason, this.#retryAt(job.attempts));
-        return false;
-      }
-      await this.#db.transaction().execute(async (trx) => {
-        await new MailJobRepository(trx).markSent(jobId, this.#clock.now());
-        await new QueryRepository(trx).markEmailSent(issue.queryID);
-      });
-      return true;
-    } finally {
-      this.#inFlight.delete(jobId);
+      await this.#mailer.send(mail);
+    } catch (error) {
+      const reason = error instanceof Error ? error.message : String(error);
+      const responseCode = (error as { responseCode?: unknown }).responseCode;
+      const refused = typeof responseCode === 'number' && responseCode >= 500 && responseCode < 600;
+      this.#log.warn(
+        { jobId: job.id, queryId: job.query_id, reason, refused },
+        refused
+          ? 'The mail server refused an e-mail'
+          : 'An e-mail could not be sent; it will be tried again',
+      );
+      await jobs.markFailed(
+        job.id,
+        this.#owner,
+        {
+          reason,
+          refused,
+          refusalLimit: this.#options.refusalLimit,
+          nextAttemptAt: this.#retryAt(job.attempts),
+        },
+        this.#clock.now(),
+      );
+      return false;
     }
+    const queryId = job.query_id;
+    await this.#db.transaction().execute(async (trx) => {
+      await new MailJobRepository(trx).markSent(job.id, this.#owner, this.#clock.now());
+      if (queryId !== null) {
+        await new QueryRepository(trx).markEmailSent(queryId);
+      }
+    });
+    return true;
   }
 
-  /** Tries every job that is due; answers how many went out and how many failed again. */
-  async retryDue(limit = 100): Promise<{ sent: number; failed: number }> {
-    const due = await new MailJobRepository(this.#db).findDue(this.#clock.now(), limit);
-    let sent = 0;
-    for (const job of due) {
-      if (await this.deliver(job.id)) {
-        sent += 1;
+  /** The e-mail of the job, or why there is none to send any more. */
+  async #compose(job: MailJobRow): Promise<OutgoingMail | string> {
+    const recipients = JSON.parse(job.recipients) as string[];
+    if (job.password_reset_id !== null) {
+      const reset = await new PasswordResetRepository(this.#db).findOpenById(
+        job.password_reset_id,
+        this.#clock.now(),
+      );
+      const account = reset && (await new AccountRepository(this.#db).findById(reset.account_id));
+      if (account === undefined || job.reset_code === null) {
+        return 'The password reset ended before its code was sent';
       }
+      return composeResetMail(recipients[0] ?? account.email, account.first_name, job.reset_code);
     }
-    return { sent, failed: due.length - sent };
+    const queries = new QueryRepository(this.#db);
+    const issue = job.query_id === null ? undefined : await queries.findById(job.query_id);
+    const property = issue && (await new PropertyRepository(this.#db).findById(issue.propertyID));
+    if (issue === undefined || property === undefined) {
+      return 'The issue or its property no longer exists';
+    }
+    const reporter = await new AccountRepository(this.#db).findById(issue.userID);
+    return composeIssueMail({
+      issue,
+      property,
+      photos: await queries.findPhotos(issue.queryID),
+      recipients,
+      reporterEmail: reporter?.contact_email ?? reporter?.email ?? null,
+      reporterContactNumber: reporter?.contact_number ?? null,
+    });
+  }
+
+  #leaseEnd(): Date {
+    // far beyond one send, so that a live instance never loses a job it is sending
+    return new Date(this.#clock.now().getTime() + 2 * this.#options.sendTimeoutMs + minute);
   }
 
   #retryAt(attemptsSoFar: number): Date {

@@ -20,6 +20,7 @@ export interface MailerSettings {
   smtpUrl: string | undefined;
   mailFrom: string;
   dataDir: string;
+  mailSendTimeoutSeconds: number;
 }
 
 export const outboxFolderName = 'outbox';
@@ -28,31 +29,51 @@ export const outboxFolderName = 'outbox';
 export class Mailer {
   readonly #transporter: Transporter<unknown>;
   readonly #from: string;
+  readonly #timeoutMs: number;
 
-  constructor(transporter: Transporter<unknown>, from: string) {
+  constructor(transporter: Transporter<unknown>, from: string, timeoutMs: number) {
     this.#transporter = transporter;
     this.#from = from;
+    this.#timeoutMs = timeoutMs;
   }
 
   static fromSettings(settings: MailerSettings, transport?: Transport<unknown>): Mailer {
+    const timeoutMs = settings.mailSendTimeoutSeconds * 1000;
     const transporter: Transporter<unknown> =
       transport !== undefined
         ? nodemailer.createTransport(transport)
         : settings.smtpUrl !== undefined
           ? nodemailer.createTransport({
               url: settings.smtpUrl,
-              // a slow mail server must not hold a manager's request for minutes
-              connectionTimeout: 10_000,
-              greetingTimeout: 10_000,
-              socketTimeout: 30_000,
+              // a mail server that never answers costs one send timeout, then the job waits
+              connectionTimeout: timeoutMs,
+              greetingTimeout: timeoutMs,
+              socketTimeout: timeoutMs,
             })
           : nodemailer.createTransport(
               new OutboxTransport(join(settings.dataDir, outboxFolderName)),
             );
-    return new Mailer(transporter, settings.mailFrom);
+    return new Mailer(transporter, settings.mailFrom, timeoutMs);
   }
 
+  /** Hands the e-mail to the mail server; fails once the send timeout has passed. */
   async send(mail: OutgoingMail): Promise<void> {
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<never>((_resolve, reject) => {
+      timer = setTimeout(
+        () =>
+          reject(new Error(`The mail server did not take the e-mail within ${this.#timeoutMs} ms`)),
+        this.#timeoutMs,
+      );
+    });
+    try {
+      await Promise.race([this.#sendNow(mail), late]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  async #sendNow(mail: OutgoingMail): Promise<void> {
     await this.#transporter.sendMail({
       from: this.#from,
       to: [...mail.to],

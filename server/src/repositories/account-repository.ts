@@ -1,6 +1,7 @@
+import type { Kysely } from 'kysely';
 import type { Account } from '../records/account.ts';
 import type { Company } from '../records/company.ts';
-import type { AccountRow, Db, NewAccount } from '../database/database.ts';
+import type { AccountRow, Database, NewAccount } from '../database/database.ts';
 
 export function toAccount(row: AccountRow): Account {
   return {
@@ -27,9 +28,9 @@ export interface ProfileChange {
 }
 
 export class AccountRepository {
-  readonly #db: Db;
+  readonly #db: Kysely<Database>;
 
-  constructor(db: Db) {
+  constructor(db: Kysely<Database>) {
     this.#db = db;
   }
 

@@ -1,10 +1,11 @@
-import type { CompanyRow, Db } from '../database/database.ts';
+import type { Kysely } from 'kysely';
+import type { CompanyRow, Database } from '../database/database.ts';
 
 /** Companies and the permissions that group their properties. */
 export class CompanyRepository {
-  readonly #db: Db;
+  readonly #db: Kysely<Database>;
 
-  constructor(db: Db) {
+  constructor(db: Kysely<Database>) {
     this.#db = db;
   }
 

@@ -1,4 +1,5 @@
-import type { Db, LetterRow, NewLetter } from '../database/database.ts';
+import type { Kysely } from 'kysely';
+import type { Database, LetterRow, NewLetter } from '../database/database.ts';
 import type { Letter } from '../records/letter.ts';
 
 function toLetter(row: LetterRow): Letter {
@@ -17,9 +18,9 @@ function toLetter(row: LetterRow): Letter {
 
 /** Unit reports and warning letters, and their photos. */
 export class LetterRepository {
-  readonly #db: Db;
+  readonly #db: Kysely<Database>;
 
-  constructor(db: Db) {
+  constructor(db: Kysely<Database>) {
     this.#db = db;
   }
 

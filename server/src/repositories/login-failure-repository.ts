@@ -1,13 +1,14 @@
-import type { Db } from '../database/database.ts';
+import type { Kysely } from 'kysely';
+import type { Database } from '../database/database.ts';
 
 /** How long a failed sign-in counts against its address. */
 export const loginFailureWindowMinutes = 15;
 
 /** Failed sign-ins by address, kept in the database so that every server instance sees them. */
 export class LoginFailureRepository {
-  readonly #db: Db;
+  readonly #db: Kysely<Database>;
 
-  constructor(db: Db) {
+  constructor(db: Kysely<Database>) {
     this.#db = db;
   }
 

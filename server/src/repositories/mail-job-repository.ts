@@ -1,19 +1,58 @@
-import type { Db, MailJobRow } from '../database/database.ts';
+import type { Kysely } from 'kysely';
+import { PostgresAdapter } from 'kysely';
+import type { Database, MailJobRow } from '../database/database.ts';
 
-/** The e-mails of issues to suppliers, kept until they are delivered. */
+export interface NewMailJob {
+  recipients: readonly string[];
+  queryId?: number;
+  passwordResetId?: number;
+  resetCode?: string;
+}
+
+export interface MailJobFailure {
+  reason: string;
+  nextAttemptAt: Date;
+  /** A permanent refusal by the mail server (5xx). */
+  refused: boolean;
+  /** Refusals at which the job is given up. */
+  refusalLimit: number;
+}
+
+export type MailJobStatus = 'pending' | 'sent' | 'failed';
+
+export interface MailJobSummary {
+  id: number;
+  kind: 'issue' | 'password reset';
+  queryId: number | null;
+  recipients: string[];
+  status: MailJobStatus;
+  attempts: number;
+  refusals: number;
+  lastError: string | null;
+  createdAt: string;
+  nextAttemptAt: string | null;
+}
+
+/**
+ * The e-mails waiting to be delivered. An instance sends a job only while it holds the job's
+ * lease, taken by one atomic update, so that several servers on one database send each e-mail
+ * once; a lease that runs out (its server died mid-send) frees the job for another.
+ */
 export class MailJobRepository {
-  readonly #db: Db;
+  readonly #db: Kysely<Database>;
 
-  constructor(db: Db) {
+  constructor(db: Kysely<Database>) {
     this.#db = db;
   }
 
-  async create(queryId: number, recipients: readonly string[], now: Date): Promise<number> {
+  async create(job: NewMailJob, now: Date): Promise<number> {
     const { id } = await this.#db
       .insertInto('mail_jobs')
       .values({
-        query_id: queryId,
-        recipients: JSON.stringify(recipients),
+        query_id: job.queryId ?? null,
+        password_reset_id: job.passwordResetId ?? null,
+        reset_code: job.resetCode ?? null,
+        recipients: JSON.stringify(job.recipients),
         attempts: 0,
         created_at: now.toISOString(),
         next_attempt_at: now.toISOString(),
@@ -23,42 +62,155 @@ export class MailJobRepository {
     return id;
   }
 
-  findById(id: number): Promise<MailJobRow | undefined> {
-    return this.#db.selectFrom('mail_jobs').selectAll().where('id', '=', id).executeTakeFirst();
-  }
-
-  findDue(now: Date, limit: number): Promise<MailJobRow[]> {
+  /** Claims the job for `owner` unless it is done or another holds it; the claimed row. */
+  claim(id: number, owner: string, now: Date, leaseEnd: Date): Promise<MailJobRow | undefined> {
     return this.#db
-      .selectFrom('mail_jobs')
-      .selectAll()
+      .updateTable('mail_jobs')
+      .set({ leased_by: owner, leased_until: leaseEnd.toISOString() })
+      .where('id', '=', id)
       .where('sent_at', 'is', null)
-      .where('next_attempt_at', '<=', now.toISOString())
-      .orderBy('next_attempt_at')
-      .limit(limit)
-      .execute();
+      .where('failed_at', 'is', null)
+      .where((eb) =>
+        eb.or([eb('leased_until', 'is', null), eb('leased_until', '<', now.toISOString())]),
+      )
+      .returningAll()
+      .executeTakeFirst();
   }
 
-  async markSent(id: number, now: Date): Promise<void> {
+  /**
+   * Claims the job that has waited longest among those due and free. On PostgreSQL the row is
+   * picked with FOR UPDATE SKIP LOCKED, so that instances claiming at once take different jobs
+   * instead of queueing on one; SQLite runs one writer at a time anyway.
+   */
+  claimNextDue(owner: string, now: Date, leaseEnd: Date): Promise<MailJobRow | undefined> {
+    const postgres = this.#db.getExecutor().adapter instanceof PostgresAdapter;
+    const nowText = now.toISOString();
+    const due = this.#db
+      .selectFrom('mail_jobs')
+      .select('id')
+      .where('sent_at', 'is', null)
+      .where('failed_at', 'is', null)
+      .where('next_attempt_at', '<=', nowText)
+      .where((eb) => eb.or([eb('leased_until', 'is', null), eb('leased_until', '<', nowText)]))
+      .orderBy('next_attempt_at')
+      .limit(1);
+    return (
+      this.#db
+        .updateTable('mail_jobs')
+        .set({ leased_by: owner, leased_until: leaseEnd.toISOString() })
+        .where('id', 'in', postgres ? due.forUpdate().skipLocked() : due)
+        // checked again: on PostgreSQL the row may have been taken between the pick and the update
+        .where((eb) => eb.or([eb('leased_until', 'is', null), eb('leased_until', '<', nowText)]))
+        .returningAll()
+        .executeTakeFirst()
+    );
+  }
+
+  async markSent(id: number, owner: string, now: Date): Promise<void> {
     await this.#db
       .updateTable('mail_jobs')
       .set((eb) => ({
         sent_at: now.toISOString(),
         attempts: eb('attempts', '+', 1),
         last_error: null,
+        reset_code: null,
+        leased_by: null,
+        leased_until: null,
       }))
       .where('id', '=', id)
+      .where('leased_by', '=', owner)
       .execute();
   }
 
-  async markFailed(id: number, error: string, nextAttemptAt: Date): Promise<void> {
+  /** Counts a failed attempt and frees the job; at the refusal limit it is given up. */
+  async markFailed(id: number, owner: string, failure: MailJobFailure, now: Date): Promise<void> {
+    const refusals = failure.refused ? 1 : 0;
     await this.#db
       .updateTable('mail_jobs')
       .set((eb) => ({
         attempts: eb('attempts', '+', 1),
-        last_error: error,
-        next_attempt_at: nextAttemptAt.toISOString(),
+        refusals: eb('refusals', '+', refusals),
+        last_error: failure.reason,
+        next_attempt_at: failure.nextAttemptAt.toISOString(),
+        leased_by: null,
+        leased_until: null,
+        failed_at: eb
+          .case()
+          .when(eb('refusals', '+', refusals), '>=', failure.refusalLimit)
+          .then(now.toISOString())
+          .else(null)
+          .end(),
       }))
       .where('id', '=', id)
+      .where('leased_by', '=', owner)
       .execute();
+    // a code that will never be sent is not kept
+    await this.#db
+      .updateTable('mail_jobs')
+      .set({ reset_code: null })
+      .where('id', '=', id)
+      .where('failed_at', 'is not', null)
+      .execute();
+  }
+
+  /** Gives the job up at once: what it was to send no longer exists or no longer holds. */
+  async giveUp(id: number, owner: string, reason: string, now: Date): Promise<void> {
+    await this.#db
+      .updateTable('mail_jobs')
+      .set((eb) => ({
+        attempts: eb('attempts', '+', 1),
+        last_error: reason,
+        failed_at: now.toISOString(),
+        reset_code: null,
+        leased_by: null,
+        leased_until: null,
+      }))
+      .where('id', '=', id)
+      .where('leased_by', '=', owner)
+      .execute();
+  }
+
+  /** The newest jobs, for the admin command line. */
+  async listRecent(limit: number, status?: MailJobStatus): Promise<MailJobSummary[]> {
+    let query = this.#db
+      .selectFrom('mail_jobs')
+      .select([
+        'id',
+        'query_id',
+        'recipients',
+        'attempts',
+        'refusals',
+        'last_error',
+        'created_at',
+        'next_attempt_at',
+        'sent_at',
+        'failed_at',
+      ])
+      .orderBy('id', 'desc')
+      .limit(limit);
+    if (status === 'sent') {
+      query = query.where('sent_at', 'is not', null);
+    } else if (status === 'failed') {
+      query = query.where('failed_at', 'is not', null);
+    } else if (status === 'pending') {
+      query = query.where('sent_at', 'is', null).where('failed_at', 'is', null);
+    }
+    const rows = await query.execute();
+    return rows.map((row) => {
+      const rowStatus: MailJobStatus =
+        row.sent_at !== null ? 'sent' : row.failed_at !== null ? 'failed' : 'pending';
+      return {
+        id: row.id,
+        kind: row.query_id === null ? 'password reset' : 'issue',
+        queryId: row.query_id,
+        recipients: JSON.parse(row.recipients) as string[],
+        status: rowStatus,
+        attempts: row.attempts,
+        refusals: row.refusals,
+        lastError: row.last_error,
+        createdAt: row.created_at,
+        nextAttemptAt: rowStatus === 'pending' ? row.next_attempt_at : null,
+      };
+    });
   }
 }

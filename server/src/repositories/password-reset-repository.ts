@@ -1,9 +1,10 @@
-import type { Db, PasswordResetRow } from '../database/database.ts';
+import type { Kysely } from 'kysely';
+import type { Database, PasswordResetRow } from '../database/database.ts';
 
 export class PasswordResetRepository {
-  readonly #db: Db;
+  readonly #db: Kysely<Database>;
 
-  constructor(db: Db) {
+  constructor(db: Kysely<Database>) {
     this.#db = db;
   }
 
@@ -17,8 +18,8 @@ export class PasswordResetRepository {
       .execute();
   }
 
-  async create(accountId: number, codeHash: string, now: Date, expiresAt: Date): Promise<void> {
-    await this.#db
+  async create(accountId: number, codeHash: string, now: Date, expiresAt: Date): Promise<number> {
+    const { id } = await this.#db
       .insertInto('password_resets')
       .values({
         account_id: accountId,
@@ -27,7 +28,20 @@ export class PasswordResetRepository {
         expires_at: expiresAt.toISOString(),
         failed_attempts: 0,
       })
-      .execute();
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return id;
+  }
+
+  /** The reset unless it has ended or expired: its code e-mail is still worth sending. */
+  findOpenById(id: number, now: Date): Promise<PasswordResetRow | undefined> {
+    return this.#db
+      .selectFrom('password_resets')
+      .selectAll()
+      .where('id', '=', id)
+      .where('ended_at', 'is', null)
+      .where('expires_at', '>', now.toISOString())
+      .executeTakeFirst();
   }
 
   /** The reset whose code may still be entered. */

@@ -1,17 +1,18 @@
-import type { Db, PropertyRow } from '../database/database.ts';
+import type { Kysely } from 'kysely';
+import type { Database, PropertyRow } from '../database/database.ts';
 import { PreparedQuery } from '../database/prepared-query.ts';
 import type { Property } from '../records/property.ts';
 
 // Every request for a pending list or a letter list runs these two; apart, SQLite answers them
 // several times faster than joined.
-const grant = new PreparedQuery((db: Db, permissionId: number, propertyId: number) =>
+const grant = new PreparedQuery((db: Kysely<Database>, permissionId: number, propertyId: number) =>
   db
     .selectFrom('permission_properties')
     .select('property_id')
     .where('permission_id', '=', permissionId)
     .where('property_id', '=', propertyId),
 );
-const revisions = new PreparedQuery((db: Db, propertyId: number) =>
+const revisions = new PreparedQuery((db: Kysely<Database>, propertyId: number) =>
   db
     .selectFrom('properties')
     .select(['issues_revision', 'letters_revision'])
@@ -39,9 +40,9 @@ export interface NewProperty {
 }
 
 export class PropertyRepository {
-  readonly #db: Db;
+  readonly #db: Kysely<Database>;
 
-  constructor(db: Db) {
+  constructor(db: Kysely<Database>) {
     this.#db = db;
   }
 

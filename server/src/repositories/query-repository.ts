@@ -1,4 +1,5 @@
-import type { Db, NewQuery, QueryRow } from '../database/database.ts';
+import type { Kysely } from 'kysely';
+import type { Database, NewQuery, QueryRow } from '../database/database.ts';
 import type { Issue } from '../records/issue.ts';
 
 export function toIssue(row: QueryRow): Issue {
@@ -26,9 +27,9 @@ export function toIssue(row: QueryRow): Issue {
 
 /** Issues (the API's queries) and their photos. */
 export class QueryRepository {
-  readonly #db: Db;
+  readonly #db: Kysely<Database>;
 
-  constructor(db: Db) {
+  constructor(db: Kysely<Database>) {
     this.#db = db;
   }
 

@@ -1,16 +1,17 @@
-import type { AccountRow, Db } from '../database/database.ts';
+import type { Kysely } from 'kysely';
+import type { AccountRow, Database } from '../database/database.ts';
 import { PreparedQuery } from '../database/prepared-query.ts';
 
 // Every request with a session runs these two. SQLite answers them apart several times faster
 // than joined, as it sets up no join for each lookup.
-const liveSession = new PreparedQuery((db: Db, tokenHash: string, now: string) =>
+const liveSession = new PreparedQuery((db: Kysely<Database>, tokenHash: string, now: string) =>
   db
     .selectFrom('sessions')
     .select(['id', 'account_id', 'last_used_at'])
     .where('token_hash', '=', tokenHash)
     .where('expires_at', '>', now),
 );
-const accountById = new PreparedQuery((db: Db, id: number) =>
+const accountById = new PreparedQuery((db: Kysely<Database>, id: number) =>
   db.selectFrom('accounts').selectAll().where('id', '=', id),
 );
 
@@ -21,9 +22,9 @@ export interface LiveSession {
 }
 
 export class SessionRepository {
-  readonly #db: Db;
+  readonly #db: Kysely<Database>;
 
-  constructor(db: Db) {
+  constructor(db: Kysely<Database>) {
     this.#db = db;
   }
 

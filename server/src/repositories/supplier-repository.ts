@@ -1,4 +1,5 @@
-import type { Db, SupplierRow } from '../database/database.ts';
+import type { Kysely } from 'kysely';
+import type { Database, SupplierRow } from '../database/database.ts';
 import type { Supplier } from '../records/supplier.ts';
 
 function toSupplier(row: SupplierRow): Supplier {
@@ -18,9 +19,9 @@ export interface NewSupplier {
 }
 
 export class SupplierRepository {
-  readonly #db: Db;
+  readonly #db: Kysely<Database>;
 
-  constructor(db: Db) {
+  constructor(db: Kysely<Database>) {
     this.#db = db;
   }
 

@@ -29,14 +29,19 @@ export interface DemoData {
 
 /**
  * The demo's company, managers, properties, suppliers, issues and letters. Both managers get
- * the same password, passed in hashed so that it is hashed once.
+ * the same password, passed in hashed so that it is hashed once. `heldTransaction` says that
+ * the caller has a transaction open on `db` already: the start of the server seeds under the
+ * lock it migrates under, so that two servers starting at once seed once.
  */
 export async function seedDemo(
   db: Kysely<Database>,
   passwordHash: string,
   now: Date,
+  heldTransaction = false,
 ): Promise<DemoData> {
-  return db.transaction().execute(async (trx) => {
+  const inTransaction = <T>(work: (trx: Kysely<Database>) => Promise<T>) =>
+    heldTransaction ? work(db) : db.transaction().execute(work);
+  return inTransaction(async (trx) => {
     const companies = new CompanyRepository(trx);
     const properties = new PropertyRepository(trx);
     const accounts = new AccountRepository(trx);

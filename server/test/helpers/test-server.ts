@@ -1,6 +1,7 @@
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Transport } from 'nodemailer';
@@ -39,8 +40,11 @@ export interface TestServer {
   anonymous(): ApiClient;
   /** A client signed in as the manager with this address. */
   signIn(email: string, password?: string): Promise<ApiClient>;
-  /** The raw text of every e-mail written to the outbox, oldest first. */
-  outbox(): Promise<string[]>;
+  /**
+   * The raw text of every e-mail written to the outbox, oldest first; waits (5 s at most) until
+   * there are `atLeast`, as some e-mails go out after the answer.
+   */
+  outbox(atLeast?: number): Promise<string[]>;
   close(): Promise<void>;
 }
 
@@ -94,8 +98,13 @@ export async function startTestServer(
       client.cookie = sessionCookieOf(answer.headers);
       return client;
     },
-    async outbox() {
-      const names = await readdir(outboxFolder).catch(() => [] as string[]);
+    async outbox(atLeast = 0) {
+      const deadline = Date.now() + 5000;
+      let names = await readdir(outboxFolder).catch(() => [] as string[]);
+      while (names.length < atLeast && Date.now() < deadline) {
+        await sleep(10);
+        names = await readdir(outboxFolder).catch(() => [] as string[]);
+      }
       return Promise.all(names.sort().map((name) => readFile(join(outboxFolder, name), 'utf8')));
     },
     async close() {

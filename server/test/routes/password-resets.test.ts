@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
+import { MailJobRepository } from '../../src/repositories/mail-job-repository.ts';
 import { backends } from '../helpers/backends.ts';
 import { minutes } from '../helpers/movable-clock.ts';
 import { demoPassword, startTestServer, type TestServer } from '../helpers/test-server.ts';
@@ -17,7 +18,7 @@ for (const backend of backends) {
       const before = (await server.outbox()).length;
       const answer = await server.anonymous().post('/password-resets', { email });
       assert.equal(answer.status, 200);
-      const mails = await server.outbox();
+      const mails = await server.outbox(before + 1);
       assert.equal(mails.length, before + 1, 'one e-mail for a known address');
       const code = /Your verification code is (\d{6})/.exec(mails.at(-1) ?? '')?.[1];
       assert.ok(code, 'the e-mail holds the code');
@@ -26,6 +27,7 @@ for (const backend of backends) {
 
     it('runs from the request to the new password, reading the code from the outbox', async () => {
       const oldSession = await server.signIn('manager@example.com');
+      const sentBefore = (await server.outbox()).length;
       const reset = await server
         .anonymous()
         .post('/password-resets', { email: 'manager@example.com' });
@@ -34,7 +36,7 @@ for (const backend of backends) {
         created_at: { date: '2026-03-01 10:00:00', timezone: 'UTC' },
       });
 
-      const mail = (await server.outbox()).at(-1) ?? '';
+      const mail = (await server.outbox(sentBefore + 1)).at(-1) ?? '';
       assert.match(mail, /^To: manager@example\.com$/m);
       assert.match(mail, /^Subject: Your Quendle verification code$/m);
       const code = /Your verification code is (\d{6})/.exec(mail)?.[1] ?? '';
@@ -85,6 +87,8 @@ for (const backend of backends) {
         .post('/password-resets', { email: 'nobody@example.com' });
       assert.equal(answer.status, 200);
       assert.deepEqual(Object.keys(answer.body), ['created_at']);
+      // nothing queued, so nothing will be sent later either
+      assert.deepEqual(await new MailJobRepository(server.db).listRecent(10, 'pending'), []);
       assert.deepEqual(await server.outbox(), before);
     });
 

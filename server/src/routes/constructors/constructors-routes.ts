@@ -5,14 +5,10 @@ import { errorResponses } from '../../http/error-responses.ts';
 import { pathId } from '../../records/identifier.ts';
 import { supplier } from '../../records/supplier.ts';
 import { SupplierRepository } from '../../repositories/supplier-repository.ts';
-import type { Services } from '../../services.ts';
 
 /** Suppliers; the API calls them constructors. */
-export const constructorsRoutes: FastifyPluginAsyncZod<{ services: Services }> = async (
-  app,
-  { services },
-) => {
-  const { db } = services;
+export const constructorsRoutes: FastifyPluginAsyncZod = async (app) => {
+  const { db } = app.services;
 
   app.get(
     '/getByProperty/:id',

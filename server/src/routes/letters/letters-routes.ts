@@ -10,7 +10,6 @@ import { photos } from '../../records/photo.ts';
 import { optionalText, requiredText } from '../../records/text.ts';
 import { LetterRepository } from '../../repositories/letter-repository.ts';
 import { PropertyRepository } from '../../repositories/property-repository.ts';
-import type { Services } from '../../services.ts';
 import { PropertyListCache } from '../property-list-cache.ts';
 
 /** A new unit report or warning letter, exactly the members the app sends. */
@@ -30,11 +29,8 @@ const letterList = z.array(letter);
 /** The app sends the whole letter back, with fields of its own; only the comments change. */
 const letterUpdate = z.object({ letterComments: optionalText(10_000) });
 
-export const lettersRoutes: FastifyPluginAsyncZod<{ services: Services }> = async (
-  app,
-  { services },
-) => {
-  const { db, clock } = services;
+export const lettersRoutes: FastifyPluginAsyncZod = async (app) => {
+  const { db, clock } = app.services;
   const sentLists = new PropertyListCache();
 
   app.post(

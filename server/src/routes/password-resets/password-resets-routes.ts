@@ -2,12 +2,11 @@ import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 import { errorResponses } from '../../http/error-responses.ts';
 import { HttpError } from '../../http/http-error.ts';
-import { composeResetMail } from '../../mail/reset-mail.ts';
 import { AccountRepository } from '../../repositories/account-repository.ts';
+import { MailJobRepository } from '../../repositories/mail-job-repository.ts';
 import { PasswordResetRepository } from '../../repositories/password-reset-repository.ts';
 import { SessionRepository } from '../../repositories/session-repository.ts';
 import { hashToken, newToken, newVerificationCode } from '../../security/secret-token.ts';
-import type { Services } from '../../services.ts';
 
 const minute = 60 * 1000;
 const codeLifetime = 60 * minute;
@@ -35,11 +34,8 @@ const newPasswordRequest = z.strictObject({
 /** Reset times travel as UTC texts "YYYY-MM-DD HH:mm:ss". */
 const utcText = (date: Date) => date.toISOString().slice(0, 19).replace('T', ' ');
 
-export const passwordResetsRoutes: FastifyPluginAsyncZod<{ services: Services }> = async (
-  app,
-  { services },
-) => {
-  const { db, clock, hasher, mailer } = services;
+export const passwordResetsRoutes: FastifyPluginAsyncZod = async (app) => {
+  const { db, clock, hasher, mailQueue } = app.services;
 
   app.post(
     '/',
@@ -55,27 +51,40 @@ export const passwordResetsRoutes: FastifyPluginAsyncZod<{ services: Services }>
         },
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const now = clock.now();
       const code = newVerificationCode();
-      // hashed for unknown addresses too, so that the time of the answer tells nothing
+      // The answer must not tell whether the address has an account, by its content or by its
+      // time: both kinds hash a code and run one transaction, and the e-mail goes through the
+      // queue after the answer, so that a slow mail server delays nobody's answer.
       const codeHash = await hasher.hash(code);
       const account = await new AccountRepository(db).findByEmail(request.body.email);
-      if (account !== undefined) {
-        await db.transaction().execute(async (trx) => {
-          const resets = new PasswordResetRepository(trx);
-          await resets.endAllOf(account.id, now);
-          await resets.create(account.id, codeHash, now, new Date(now.getTime() + codeLifetime));
-        });
-        try {
-          await mailer.send(composeResetMail(account.email, account.first_name, code));
-        } catch (error) {
-          // the answer must not differ from that for an unknown address
-          request.log.error(
-            { err: error, accountId: account.id },
-            'The verification code could not be e-mailed',
-          );
+      const jobId = await db.transaction().execute(async (trx) => {
+        const resets = new PasswordResetRepository(trx);
+        if (account === undefined) {
+          // the same statement as below, matching no row
+          await resets.endAllOf(0, now);
+          return undefined;
         }
+        await resets.endAllOf(account.id, now);
+        const resetId = await resets.create(
+          account.id,
+          codeHash,
+          now,
+          new Date(now.getTime() + codeLifetime),
+        );
+        return new MailJobRepository(trx).create(
+          { recipients: [account.email], passwordResetId: resetId, resetCode: code },
+          now,
+        );
+      });
+      if (jobId !== undefined) {
+        // a failed send stays queued and is tried again like the e-mails of issues
+        reply.raw.once('close', () => {
+          mailQueue.deliver(jobId).catch((error: unknown) => {
+            request.log.error({ err: error }, 'The verification code could not be e-mailed');
+          });
+        });
       }
       return { created_at: { date: utcText(now), timezone: 'UTC' as const } };
     },

@@ -14,7 +14,6 @@ import { bodyId, pathId } from '../../records/identifier.ts';
 import { property } from '../../records/property.ts';
 import { QueryRepository } from '../../repositories/query-repository.ts';
 import { PropertyRepository } from '../../repositories/property-repository.ts';
-import type { Services } from '../../services.ts';
 
 const maintenanceReportRequest = z.strictObject({
   start_date: dateTimeText,
@@ -23,11 +22,8 @@ const maintenanceReportRequest = z.strictObject({
   adminID: bodyId,
 });
 
-export const propertiesRoutes: FastifyPluginAsyncZod<{ services: Services }> = async (
-  app,
-  { services },
-) => {
-  const { db, mailer } = services;
+export const propertiesRoutes: FastifyPluginAsyncZod = async (app) => {
+  const { db, mailer } = app.services;
 
   app.get(
     '/getByPermission/:id',

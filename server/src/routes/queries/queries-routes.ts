@@ -12,8 +12,10 @@ import { MailJobRepository } from '../../repositories/mail-job-repository.ts';
 import { PropertyRepository } from '../../repositories/property-repository.ts';
 import { QueryRepository } from '../../repositories/query-repository.ts';
 import { SupplierRepository } from '../../repositories/supplier-repository.ts';
-import type { Services } from '../../services.ts';
 import { PropertyListCache } from '../property-list-cache.ts';
+
+/** How long a save waits to tell whether its e-mail went out; the send goes on after. */
+const mailWaitOnSaveMs = 1000;
 
 const isEmail = (text: string) => z.email().safeParse(text.trim()).success;
 
@@ -63,11 +65,8 @@ const unique = <T>(values: readonly T[]) => [...new Set(values)];
 
 const issueList = z.array(issue);
 
-export const queriesRoutes: FastifyPluginAsyncZod<{ services: Services }> = async (
-  app,
-  { services },
-) => {
-  const { db, clock, mailQueue } = services;
+export const queriesRoutes: FastifyPluginAsyncZod = async (app) => {
+  const { db, clock, mailQueue } = app.services;
   const pendingLists = new PropertyListCache();
 
   app.post(
@@ -133,11 +132,13 @@ export const queriesRoutes: FastifyPluginAsyncZod<{ services: Services }> = asyn
         const jobId =
           recipients.length === 0
             ? undefined
-            : await new MailJobRepository(trx).create(queryId, recipients, now);
+            : await new MailJobRepository(trx).create({ queryId, recipients }, now);
         return { queryId, jobId };
       });
-      // sent after the commit: a mail server that fails leaves the issue stored and the job queued
-      const isEmailSent = jobId === undefined ? false : await mailQueue.deliver(jobId);
+      // sent after the commit: a mail server that fails leaves the issue stored and the job
+      // queued, and one that is slow costs the save at most a short wait
+      const isEmailSent =
+        jobId === undefined ? false : await mailQueue.deliverWithin(jobId, mailWaitOnSaveMs);
       return { isEmailSent, queryID: queryId };
     },
   );

@@ -16,7 +16,6 @@ import {
   LoginFailureRepository,
   loginFailureWindowMinutes,
 } from '../../repositories/login-failure-repository.ts';
-import type { Services } from '../../services.ts';
 
 const failureLimit = 10;
 
@@ -34,11 +33,8 @@ const profileUpdate = z.strictObject({
   contactEmail: z.email().max(254).nullable(),
 });
 
-export const usersRoutes: FastifyPluginAsyncZod<{ services: Services }> = async (
-  app,
-  { services },
-) => {
-  const { db, clock, hasher, sessions } = services;
+export const usersRoutes: FastifyPluginAsyncZod = async (app) => {
+  const { db, clock, hasher, sessions } = app.services;
 
   app.post(
     '/login',

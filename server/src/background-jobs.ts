@@ -1,0 +1,73 @@
+import { subMinutes } from 'date-fns/subMinutes';
+import type { FastifyPluginAsync } from 'fastify';
+import {
+  LoginFailureRepository,
+  loginFailureWindowMinutes,
+} from './repositories/login-failure-repository.ts';
+import { SessionRepository } from './repositories/session-repository.ts';
+
+export interface BackgroundJobsOptions {
+  mailRetryMs: number;
+  housekeepingMs: number;
+}
+
+/** How long a stopping app waits for a retry pass under way (one e-mail's send at most). */
+const stopWaitMs = 2000;
+
+/**
+ * The app's timers: the queued e-mails tried again, and ended sessions and old failed logins
+ * removed. Both are safe in every instance of several on one database (a mail job is sent by
+ * the instance that claims it; removing what another removed already does nothing), and each
+ * starts at a random point of its period so that instances spread their turns. The timers stop
+ * with the app.
+ */
+export const backgroundJobs: FastifyPluginAsync<BackgroundJobsOptions> = async (app, options) => {
+  const { mailQueue, clock, db } = app.services;
+  const stop = new AbortController();
+  let retrying: Promise<unknown> | undefined;
+
+  const retryMail = () => {
+    // a pass that outlasts the period is not doubled by the next tick
+    retrying ??= mailQueue
+      .retryDue(100, stop.signal)
+      .catch((error: unknown) =>
+        app.log.error({ err: error }, 'Retrying the queued e-mails failed'),
+      )
+      .finally(() => (retrying = undefined));
+  };
+  const sweep = () => {
+    const now = clock.now();
+    // ended sessions and failed logins older than the limit's window serve nothing
+    Promise.all([
+      new SessionRepository(db).deleteExpired(now),
+      new LoginFailureRepository(db).deleteBefore(subMinutes(now, loginFailureWindowMinutes)),
+    ]).catch((error: unknown) => app.log.error({ err: error }, 'Removing old sessions failed'));
+  };
+
+  const timers: NodeJS.Timeout[] = [];
+  const every = (periodMs: number, run: () => void) => {
+    const first = setTimeout(
+      () => {
+        run();
+        const repeat = setInterval(run, periodMs);
+        repeat.unref();
+        timers.push(repeat);
+      },
+      Math.random() * Math.min(periodMs, 60_000),
+    );
+    first.unref();
+    timers.push(first);
+  };
+  every(options.mailRetryMs, retryMail);
+  every(options.housekeepingMs, sweep);
+
+  app.addHook('onClose', async () => {
+    stop.abort();
+    for (const timer of timers) {
+      clearTimeout(timer);
+    }
+    if (retrying !== undefined) {
+      await Promise.race([retrying, new Promise((resolve) => setTimeout(resolve, stopWaitMs))]);
+    }
+  });
+};
