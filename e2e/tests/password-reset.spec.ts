@@ -89,7 +89,7 @@ test.describe('the verify password reset screen', () => {
       await page.goto('/forgot-password');
       await resetEmailInput(page).fill(demo.manager.email);
       await topScreen(page).getByRole('button', { name: 'Reset Password' }).click();
-      // the e-mail leaves while the request runs, so the code is known before the screen moves
+      // the outbox is read from the click on, so the typing starts as soon as the screen is up
       const mailed = codeFromOutbox(server, before);
       await expect(topScreen(page)).toHaveJSProperty('tagName', 'APP-VERIFY-PASSWORD-RESET-PAGE');
       const code = await mailed;
