@@ -46,7 +46,11 @@ quendle_psql() {
 }
 
 if [ "$(quendle_psql -c "select 1 from pg_roles where rolname = '$quendle_pg_role'")" != 1 ]; then
-  quendle_psql -c "create role $quendle_pg_role login password '$quendle_pg_password'"
+  quendle_psql -c "create role $quendle_pg_role login createdb password '$quendle_pg_password'"
+fi
+# each server test file makes a database of its own
+if [ "$(quendle_psql -c "select rolcreatedb from pg_roles where rolname = '$quendle_pg_role'")" != t ]; then
+  quendle_psql -c "alter role $quendle_pg_role createdb"
 fi
 if [ "$(quendle_psql -c "select 1 from pg_database where datname = '$quendle_pg_database'")" != 1 ]; then
   quendle_psql -c "create database $quendle_pg_database owner $quendle_pg_role"

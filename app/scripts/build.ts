@@ -2,6 +2,8 @@
 // QUENDLE_API_URL left empty means "this origin followed by /public", the default deployment
 // where the reference server serves the app and the API together.
 import { spawnSync } from 'node:child_process';
+import { join } from 'node:path';
+import { writeCompressedCopies } from './compressed-copies.ts';
 import { writeScreenChunks } from './screen-chunks.ts';
 
 const LOCAL_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]']);
@@ -55,3 +57,6 @@ if (result.status !== 0) {
 }
 const screens = await writeScreenChunks(outputPath(args));
 console.log(`screen chunk lists written for ${screens} screens`);
+// last: the copies must hold the files as they are served, index.html with its script
+const copies = await writeCompressedCopies(join(outputPath(args), 'browser'));
+console.log(`brotli and gzip copies written for ${copies} files`);

@@ -42,3 +42,47 @@ test('each screen lists its page chunk and all it imports statically, nothing el
     home: ['chunk-home.js', 'chunk-shared.js', 'chunk-deeper.js', 'chunk-menu.js'],
   });
 });
+
+test("every screen also lists Capacitor's core, which each start asks for on demand", () => {
+  const withCore: BuildStats = {
+    outputs: {
+      ...stats.outputs,
+      'main-1.js': {
+        ...stats.outputs['main-1.js']!,
+        imports: [
+          ...stats.outputs['main-1.js']!.imports,
+          { path: 'chunk-core.js', kind: 'dynamic-import' },
+          { path: 'chunk-status-bar.js', kind: 'dynamic-import' },
+        ],
+      },
+      // the facade chunk of the import, over the code it shares with the plugins
+      'chunk-core.js': {
+        entryPoint: '../node_modules/@capacitor/core/dist/index.js',
+        imports: statically('chunk-capacitor.js'),
+      },
+      'chunk-capacitor.js': { imports: [] },
+      // a plugin is only loaded in the native container
+      'chunk-status-bar.js': {
+        entryPoint: '../node_modules/@capacitor/status-bar/dist/esm/index.js',
+        imports: statically('chunk-capacitor.js'),
+      },
+    },
+  };
+  assert.deepEqual(screenChunks(withCore), {
+    login: [
+      'chunk-login.js',
+      'chunk-shared.js',
+      'chunk-deeper.js',
+      'chunk-core.js',
+      'chunk-capacitor.js',
+    ],
+    home: [
+      'chunk-home.js',
+      'chunk-shared.js',
+      'chunk-deeper.js',
+      'chunk-menu.js',
+      'chunk-core.js',
+      'chunk-capacitor.js',
+    ],
+  });
+});

@@ -15,8 +15,17 @@ export interface BuildStats {
 
 const ENTRY = 'src/main.ts';
 const PAGE_ENTRY = /(?:^|\/)src\/pages\/([a-z0-9-]+)\/[a-z0-9-]+-page\.ts$/;
+/**
+ * Loaded on demand, but by every start before its first screen: the shell asks Capacitor's
+ * core whether it runs in the native container. Found only once the entry bundle has run, its
+ * chunks would cost two more round trips before anything shows.
+ */
+const START_ENTRY = /(?:^|\/)node_modules\/@capacitor\/core\/dist\/index\.js$/;
 
-/** Route segment → the page's chunk followed by every chunk it statically imports. */
+/**
+ * Route segment → the page's chunk followed by every chunk it statically imports, then the
+ * chunks every start loads on demand before its first screen.
+ */
 export function screenChunks(stats: BuildStats): Record<string, string[]> {
   // the entry bundle is loaded already when the list is read
   const entries = new Set(
@@ -32,10 +41,18 @@ export function screenChunks(stats: BuildStats): Record<string, string[]> {
     }
     return seen;
   };
+  const startFiles = Object.entries(stats.outputs)
+    .filter(([file, output]) => file.endsWith('.js') && START_ENTRY.test(output.entryPoint ?? ''))
+    .map(([file]) => file);
   const bySegment: Record<string, string[]> = {};
   for (const [file, output] of Object.entries(stats.outputs)) {
     const segment = output.entryPoint?.match(PAGE_ENTRY)?.[1];
-    if (segment && file.endsWith('.js')) bySegment[segment] = closure(file, []);
+    if (segment && file.endsWith('.js')) {
+      bySegment[segment] = startFiles.reduce(
+        (seen, start) => closure(start, seen),
+        closure(file, []),
+      );
+    }
   }
   return bySegment;
 }

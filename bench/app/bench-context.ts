@@ -17,4 +17,6 @@ export interface BenchContext {
   quendleDist: string;
   repo: string;
   runs: number;
+  /** Runs of the figures on the phone's link (bench/app/phone-link.ts), seconds each. */
+  phoneRuns: number;
 }

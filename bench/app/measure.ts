@@ -3,6 +3,7 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Browser, BrowserContext, Page } from '@playwright/test';
+import { type Transferred, onPhoneLink } from './phone-link.ts';
 
 /** The files of the initial bundle: the entry script and the preloads index.html names. */
 export async function initialFiles(distFolder: string): Promise<Set<string>> {
@@ -46,9 +47,11 @@ async function openUntilVisible(
   browser: Browser,
   url: string,
   selector: string,
-): Promise<{ context: BrowserContext; page: Page; visibleAt: number }> {
+  phone = false,
+): Promise<{ context: BrowserContext; page: Page; visibleAt: number; bytes: number }> {
   const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
   const page = await context.newPage();
+  const transferred: Transferred | undefined = phone ? await onPhoneLink(page) : undefined;
   await page.addInitScript((wanted) => {
     const check = (): void => {
       const element = document.querySelector(wanted);
@@ -65,7 +68,7 @@ async function openUntilVisible(
   });
   await page.goto(url, { waitUntil: 'commit' });
   const visibleAt = Number((await reported).text().split(' ')[1]);
-  return { context, page, visibleAt };
+  return { context, page, visibleAt, bytes: transferred?.bytes() ?? 0 };
 }
 
 /** Milliseconds from the start of navigation until `selector` is visible. */
@@ -77,6 +80,20 @@ export async function timeToVisible(
   const { context, visibleAt } = await openUntilVisible(browser, url, selector);
   await context.close();
   return visibleAt;
+}
+
+/**
+ * On the phone's link, in a fresh context: milliseconds until `selector` is visible, and the
+ * bytes received until then.
+ */
+export async function firstScreenOnPhone(
+  browser: Browser,
+  url: string,
+  selector: string,
+): Promise<{ ms: number; bytes: number }> {
+  const { context, visibleAt, bytes } = await openUntilVisible(browser, url, selector, true);
+  await context.close();
+  return { ms: visibleAt, bytes };
 }
 
 /**

@@ -4,23 +4,36 @@ import { execFileSync } from 'node:child_process';
 import { readdir } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import { chromium } from '@playwright/test';
+import { writeCompressedCopies } from '../../app/scripts/compressed-copies.ts';
 import { chromiumLaunchOptions } from '../../e2e/support/chromium-path.ts';
+import { startServer } from '../../e2e/support/quendle-server.ts';
 import type { BenchContext, BenchRow } from './bench-context.ts';
-import { firstScreenJavaScript, initialJavaScript, median, timeToVisible } from './measure.ts';
+import {
+  firstScreenJavaScript,
+  firstScreenOnPhone,
+  initialJavaScript,
+  median,
+  timeToVisible,
+} from './measure.ts';
+import { PHONE_LINK_NAME, PHONE_LINK_TEXT } from './phone-link.ts';
 import { serveFolder } from './static-server.ts';
 
 const RUNS = Number(process.env['BENCH_RUNS'] ?? 7);
+/** Each run on the phone's link takes seconds; three give a median, as the figures' aims assume. */
+const PHONE_RUNS = Number(process.env['BENCH_PHONE_RUNS'] ?? Math.min(RUNS, 3));
 const repo = resolve(import.meta.dirname, '../..');
 const quendleDist = resolve(repo, 'app/dist/app/browser');
 const baselineDist = resolve(import.meta.dirname, 'baseline/dist/browser');
 
-function build(): void {
+async function build(): Promise<void> {
   console.log('building Quendle and the baseline (production)...');
   execFileSync('npm', ['run', 'build', '-w', 'app'], { cwd: repo, stdio: 'ignore' });
   execFileSync('npx', ['ng', 'build'], {
     cwd: resolve(import.meta.dirname, 'baseline'),
     stdio: 'ignore',
   });
+  // compressed as Quendle's build compresses its own, so that both travel alike
+  await writeCompressedCopies(baselineDist);
 }
 
 function figure(value: number, unit: string): string {
@@ -31,11 +44,11 @@ function print(row: BenchRow): void {
   const baseline = row.baseline === undefined ? '' : figure(row.baseline, row.unit);
   const ratio = row.baseline ? (row.value / row.baseline).toFixed(2) : '';
   console.log(
-    `${row.label.padEnd(52)} ${figure(row.value, row.unit).padStart(12)} ${baseline.padStart(12)} ${ratio.padStart(6)}  ${row.aim ?? ''}`,
+    `${row.label.padEnd(60)} ${figure(row.value, row.unit).padStart(12)} ${baseline.padStart(12)} ${ratio.padStart(6)}  ${row.aim ?? ''}`,
   );
 }
 
-build();
+await build();
 const [quendleJs, baselineJs] = await Promise.all([
   initialJavaScript(quendleDist),
   initialJavaScript(baselineDist),
@@ -81,11 +94,43 @@ try {
       aim: 'aim: ratio <= 1.25',
     },
   );
-  quendle.server.close();
-  baseline.server.close();
+  await quendle.close();
+
+  // on the phone's link: Quendle served by its own server, the baseline as before
+  const server = await startServer({ SEED_DEMO: 'false', APP_DIST: quendleDist });
+  const phone = { quendle: [] as number[], baseline: [] as number[] };
+  const phoneBytes = { quendle: [] as number[], baseline: [] as number[] };
+  try {
+    for (let run = 0; run < PHONE_RUNS; run++) {
+      const q = await firstScreenOnPhone(browser, `${server.url}/`, 'ion-nav > .ion-page');
+      const b = await firstScreenOnPhone(browser, `${baseline.url}/`, '.blank-page.ion-page');
+      phone.quendle.push(q.ms);
+      phoneBytes.quendle.push(q.bytes);
+      phone.baseline.push(b.ms);
+      phoneBytes.baseline.push(b.bytes);
+    }
+  } finally {
+    await server.stop();
+    await baseline.close();
+  }
+  rows.push(
+    {
+      label: `first screen visible, ${PHONE_LINK_NAME}, median of ${PHONE_RUNS}`,
+      value: median(phone.quendle),
+      baseline: median(phone.baseline),
+      unit: 'ms',
+      aim: 'aim: ratio <= 1.15, < 1800 ms',
+    },
+    {
+      label: `first screen, bytes received, ${PHONE_LINK_NAME}`,
+      value: median(phoneBytes.quendle),
+      baseline: median(phoneBytes.baseline),
+      unit: 'B',
+    },
+  );
 
   // each module under figures/ measures one journey against a reference server of its own
-  const context: BenchContext = { browser, quendleDist, repo, runs: RUNS };
+  const context: BenchContext = { browser, quendleDist, repo, runs: RUNS, phoneRuns: PHONE_RUNS };
   const only = process.env['BENCH_ONLY'];
   for (const file of (await readdir(resolve(import.meta.dirname, 'figures'))).sort()) {
     if (!file.endsWith('.ts') || (only && !file.includes(only))) continue;
@@ -97,11 +142,12 @@ try {
   }
 } finally {
   await browser.close();
-  quendle.server.close();
-  baseline.server.close();
+  await quendle.close();
+  await baseline.close();
 }
 
 console.log(
-  `\n${'figure'.padEnd(52)} ${'Quendle'.padStart(12)} ${'baseline'.padStart(12)} ${'ratio'.padStart(6)}`,
+  `\n${'figure'.padEnd(60)} ${'Quendle'.padStart(12)} ${'baseline'.padStart(12)} ${'ratio'.padStart(6)}`,
 );
 rows.forEach(print);
+console.log(`\n${PHONE_LINK_TEXT} (DevTools protocol network emulation, per request)`);

@@ -16,8 +16,12 @@ import { backgroundJobs } from './background-jobs.ts';
 import { systemClock, type Clock } from './clock.ts';
 import type { Database } from './database/database.ts';
 import { openDatabase, unreadyReason } from './database/open-database.ts';
+import { compressApiAnswers } from './http/api-compression.ts';
 import { serveAppFiles } from './http/app-files.ts';
-import { handleError, retryAfterSeconds } from './http/error-handler.ts';
+import { signedInBodyLimit, smallBodyLimit } from './http/body-limits.ts';
+import { handleError, handleFrameworkError, retryAfterSeconds } from './http/error-handler.ts';
+import { registerJsonBodyParser } from './http/json-body-parser.ts';
+import { SecurityHeaders } from './http/security-headers.ts';
 import { Sessions } from './http/sessions.ts';
 import { configureValidationMessages } from './http/validation-messages.ts';
 import { MailQueue } from './mail/mail-queue.ts';
@@ -47,9 +51,6 @@ export interface AppOptions {
   housekeepingMs?: number;
 }
 
-/** Photos travel inside the JSON body as base64 text. */
-export const bodyLimit = 25 * 1024 * 1024;
-
 const redactedPaths = [
   'req.headers.cookie',
   'req.headers.authorization',
@@ -74,6 +75,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   configureValidationMessages();
   const db = options.database ?? openDatabase(settings);
 
+  const securityHeaders = new SecurityHeaders({
+    appDist: settings.appDist,
+    connectOrigins: settings.connectOrigins,
+    crossOrigin: settings.corsOrigins.length > 0,
+  });
   const app = Fastify({
     logger: {
       level: settings.logLevel,
@@ -83,14 +89,35 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     ...(options.conciseRequestLog
       ? { logController: new LogController({ disableRequestLogging: true }) }
       : {}),
-    bodyLimit,
+    // the routes that take photos raise it for themselves
+    bodyLimit: smallBodyLimit,
     trustProxy: settings.trustProxy,
+    // a path that cannot be decoded answers an ErrorBody like every other failure
+    frameworkErrors: (error, request, reply) => {
+      securityHeaders.apply(request, reply);
+      return handleFrameworkError(error, request, reply);
+    },
     // the app's ids are short numbers; long paths are probes
     routerOptions: { maxParamLength: 100 },
+    // A client that sends slowly, or not at all, must not hold a connection for long: the
+    // whole request must arrive within the body timeout, its headers sooner.
+    requestTimeout: settings.bodyTimeoutSeconds * 1000,
+    connectionTimeout: settings.bodyTimeoutSeconds * 1000,
+    keepAliveTimeout: settings.keepAliveTimeoutSeconds * 1000,
+    http: {
+      headersTimeout: settings.headerTimeoutSeconds * 1000,
+      // Node checks the two timeouts above this often; its default, 30 s, would double them
+      connectionsCheckingInterval: 1000,
+    },
   }).withTypeProvider<ZodTypeProvider>();
+  // past it new connections are closed at once, so that slow clients cannot take every file
+  // descriptor of the process and with them the database's
+  app.server.maxConnections = settings.maxConnections;
   app.setValidatorCompiler(validatorCompiler);
   app.setSerializerCompiler(serializerCompiler);
   app.setErrorHandler(handleError);
+  securityHeaders.register(app);
+  registerJsonBodyParser(app);
   if (options.conciseRequestLog) {
     app.addHook('onResponse', async (request, reply) => {
       // the path alone: a query string is nobody's business in a terminal
@@ -153,10 +180,17 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   await app.register(
     async (api) => {
+      await compressApiAnswers(api);
       // answers of the API are the manager's data: never kept by the browser
       api.addHook('onSend', (_request, reply, payload, done) => {
         reply.header('Cache-Control', 'no-store');
         done(null, payload);
+      });
+      // the session is checked in onRequest, before any body is read; only then may it be larger
+      api.addHook('onRoute', (route) => {
+        if (route.config?.public !== true) {
+          route.bodyLimit ??= signedInBodyLimit;
+        }
       });
       api.addHook('onRequest', async (request, reply) => {
         if (request.routeOptions.config.public !== true) {

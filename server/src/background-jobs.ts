@@ -1,10 +1,8 @@
 import { subMinutes } from 'date-fns/subMinutes';
 import type { FastifyPluginAsync } from 'fastify';
-import {
-  LoginFailureRepository,
-  loginFailureWindowMinutes,
-} from './repositories/login-failure-repository.ts';
+import { LimitedAttemptRepository } from './repositories/limited-attempt-repository.ts';
 import { SessionRepository } from './repositories/session-repository.ts';
+import { longestAttemptWindowMinutes } from './security/attempt-limiter.ts';
 
 export interface BackgroundJobsOptions {
   mailRetryMs: number;
@@ -15,7 +13,7 @@ export interface BackgroundJobsOptions {
 const stopWaitMs = 2000;
 
 /**
- * The app's timers: the queued e-mails tried again, and ended sessions and old failed logins
+ * The app's timers: the queued e-mails tried again, and ended sessions and old attempts
  * removed. Both are safe in every instance of several on one database (a mail job is sent by
  * the instance that claims it; removing what another removed already does nothing), and each
  * starts at a random point of its period so that instances spread their turns. The timers stop
@@ -37,10 +35,10 @@ export const backgroundJobs: FastifyPluginAsync<BackgroundJobsOptions> = async (
   };
   const sweep = () => {
     const now = clock.now();
-    // ended sessions and failed logins older than the limit's window serve nothing
+    // ended sessions, and attempts older than the longest window of their limits, serve nothing
     Promise.all([
       new SessionRepository(db).deleteExpired(now),
-      new LoginFailureRepository(db).deleteBefore(subMinutes(now, loginFailureWindowMinutes)),
+      new LimitedAttemptRepository(db).deleteBefore(subMinutes(now, longestAttemptWindowMinutes)),
     ]).catch((error: unknown) => app.log.error({ err: error }, 'Removing old sessions failed'));
   };
 

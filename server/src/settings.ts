@@ -14,6 +14,11 @@ const flag = (fallback: boolean) =>
     .default(fallback ? 'true' : 'false')
     .transform((value) => value === 'true' || value === '1' || value === 'yes');
 
+const wholeNumber = (minimum: number, unit: string, fallback: number) => {
+  const error = `must be a whole number${unit}, at least ${minimum}`;
+  return z.coerce.number({ error }).int({ error }).min(minimum, { error }).default(fallback);
+};
+
 const urlWithScheme = (schemes: string[]) =>
   z.string().refine((value) => URL.canParse(value) && schemes.includes(new URL(value).protocol), {
     error: `must be a URL beginning with ${schemes.map((s) => `${s}//`).join(' or ')}`,
@@ -29,13 +34,6 @@ const origin = z.string().regex(/^[a-z][a-z0-9+.-]*:\/\/[^/?#\s]+$/i, {
 const secretSettings = new Set(['DATABASE_URL', 'SMTP_URL', 'DEMO_PASSWORD']);
 
 const defaultAppDist = fileURLToPath(new URL('../../app/dist/app/browser', import.meta.url));
-
-const wholeNumber = (unit: string, min: number, fallback: number) =>
-  z.coerce
-    .number({ error: `must be a whole number of ${unit}, at least ${min}` })
-    .int({ error: `must be a whole number of ${unit}, at least ${min}` })
-    .min(min, { error: `must be a whole number of ${unit}, at least ${min}` })
-    .default(fallback);
 
 const environmentSchema = z.object({
   HOST: z.string().default('127.0.0.1'),
@@ -59,6 +57,16 @@ const environmentSchema = z.object({
         .filter((entry) => entry !== ''),
     )
     .pipe(z.array(origin)),
+  CONNECT_ORIGINS: z
+    .string()
+    .default('')
+    .transform((value) =>
+      value
+        .split(',')
+        .map((entry) => entry.trim())
+        .filter((entry) => entry !== ''),
+    )
+    .pipe(z.array(origin)),
   DEMO_PASSWORD: z
     .string()
     .min(6, { error: 'must have at least 6 characters' })
@@ -67,16 +75,16 @@ const environmentSchema = z.object({
   APP_DIST: z.string().default(defaultAppDist),
   LOG_LEVEL: z.enum(logLevels, { error: `must be one of ${logLevels.join(', ')}` }).default('info'),
   TRUST_PROXY: flag(false),
-  MAIL_RETRY_SECONDS: z.coerce
-    .number({ error: 'must be a whole number of seconds, at least 1' })
-    .int({ error: 'must be a whole number of seconds, at least 1' })
-    .min(1, { error: 'must be a whole number of seconds, at least 1' })
-    .default(60),
-  MAIL_SEND_TIMEOUT_SECONDS: wholeNumber('seconds', 1, 20),
-  MAIL_REFUSAL_LIMIT: wholeNumber('refusals', 1, 3),
-  SQLITE_BUSY_WAIT_MS: wholeNumber('milliseconds', 0, 2000),
-  SQLITE_WAL_LIMIT_MB: wholeNumber('megabytes', 1, 64),
-  DISK_MIN_FREE_MB: wholeNumber('megabytes', 0, 16),
+  MAIL_RETRY_SECONDS: wholeNumber(1, ' of seconds', 60),
+  BODY_TIMEOUT_SECONDS: wholeNumber(1, ' of seconds', 60),
+  HEADER_TIMEOUT_SECONDS: wholeNumber(1, ' of seconds', 10),
+  KEEP_ALIVE_TIMEOUT_SECONDS: wholeNumber(1, ' of seconds', 5),
+  MAX_CONNECTIONS: wholeNumber(1, '', 500),
+  MAIL_SEND_TIMEOUT_SECONDS: wholeNumber(1, ' of seconds', 20),
+  MAIL_REFUSAL_LIMIT: wholeNumber(1, ' of refusals', 3),
+  SQLITE_BUSY_WAIT_MS: wholeNumber(0, ' of milliseconds', 2000),
+  SQLITE_WAL_LIMIT_MB: wholeNumber(1, ' of megabytes', 64),
+  DISK_MIN_FREE_MB: wholeNumber(0, ' of megabytes', 16),
 });
 
 export interface Settings {
@@ -88,6 +96,8 @@ export interface Settings {
   smtpUrl: string | undefined;
   mailFrom: string;
   corsOrigins: string[];
+  /** Origins besides this server's that the served app may call (its Content-Security-Policy). */
+  connectOrigins: string[];
   demoPassword: string;
   seedDemo: boolean;
   appDist: string;
@@ -99,6 +109,14 @@ export interface Settings {
   /** Permanent refusals (5xx) of one e-mail after which it is no longer tried. */
   mailRefusalLimit: number;
   sqlite: SqliteLimits;
+  /** The longest a request may take to arrive, headers and body, and a connection may stall. */
+  bodyTimeoutSeconds: number;
+  /** The longest the headers of a request may take to arrive. */
+  headerTimeoutSeconds: number;
+  /** How long an idle connection is kept open for the next request. */
+  keepAliveTimeoutSeconds: number;
+  /** Connections open at once; more are closed as they come. */
+  maxConnections: number;
 }
 
 /**
@@ -127,6 +145,11 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     );
   }
   const values = parsed.data;
+  if (values.HEADER_TIMEOUT_SECONDS > values.BODY_TIMEOUT_SECONDS) {
+    throw new SettingsError([
+      `HEADER_TIMEOUT_SECONDS must not be longer than BODY_TIMEOUT_SECONDS (it is "${values.HEADER_TIMEOUT_SECONDS}", BODY_TIMEOUT_SECONDS is "${values.BODY_TIMEOUT_SECONDS}")`,
+    ]);
+  }
   return {
     host: values.HOST,
     port: values.PORT,
@@ -135,6 +158,7 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     smtpUrl: values.SMTP_URL,
     mailFrom: values.MAIL_FROM,
     corsOrigins: values.CORS_ORIGINS,
+    connectOrigins: values.CONNECT_ORIGINS,
     demoPassword: values.DEMO_PASSWORD,
     seedDemo: values.SEED_DEMO,
     appDist: resolve(baseFolder(env), values.APP_DIST),
@@ -148,5 +172,9 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
       walLimitBytes: values.SQLITE_WAL_LIMIT_MB * 1024 * 1024,
       minFreeBytes: values.DISK_MIN_FREE_MB * 1024 * 1024,
     },
+    bodyTimeoutSeconds: values.BODY_TIMEOUT_SECONDS,
+    headerTimeoutSeconds: values.HEADER_TIMEOUT_SECONDS,
+    keepAliveTimeoutSeconds: values.KEEP_ALIVE_TIMEOUT_SECONDS,
+    maxConnections: values.MAX_CONNECTIONS,
   };
 }

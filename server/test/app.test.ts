@@ -3,7 +3,7 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { bodyLimit } from '../src/app.ts';
+import { photoBodyLimit as bodyLimit } from '../src/http/body-limits.ts';
 import type { ApiClient } from './helpers/api-client.ts';
 import { backends } from './helpers/backends.ts';
 import { jpegBase64, newQuery } from './helpers/fixtures.ts';

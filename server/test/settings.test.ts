@@ -16,6 +16,10 @@ describe('settings', () => {
     assert.equal(settings.demoPassword, 'quendle-demo');
     assert.equal(settings.seedDemo, true);
     assert.match(settings.appDist, /app[/\\]dist[/\\]app[/\\]browser$/);
+    assert.equal(settings.bodyTimeoutSeconds, 60);
+    assert.equal(settings.headerTimeoutSeconds, 10);
+    assert.equal(settings.keepAliveTimeoutSeconds, 5);
+    assert.equal(settings.maxConnections, 500);
   });
 
   it('read every value given, blanks counting as not given', () => {
@@ -61,6 +65,17 @@ describe('settings', () => {
       ['DEMO_PASSWORD', 'short', /^DEMO_PASSWORD must have at least 6 characters$/],
       ['SEED_DEMO', 'sometimes', /^SEED_DEMO must be true or false/],
       ['LOG_LEVEL', 'loud', /^LOG_LEVEL must be one of fatal, error/],
+      [
+        'BODY_TIMEOUT_SECONDS',
+        'soon',
+        /^BODY_TIMEOUT_SECONDS must be a whole number of seconds, at least 1/,
+      ],
+      [
+        'KEEP_ALIVE_TIMEOUT_SECONDS',
+        '0',
+        /^KEEP_ALIVE_TIMEOUT_SECONDS must be a whole number of seconds, at least 1/,
+      ],
+      ['MAX_CONNECTIONS', '2.5', /^MAX_CONNECTIONS must be a whole number, at least 1/],
     ];
     try {
       loadSettings(Object.fromEntries(cases.map(([name, value]) => [name, value])));
@@ -74,5 +89,16 @@ describe('settings', () => {
       }
       assert.doesNotMatch(error.message, /hunter2/);
     }
+  });
+
+  it('refuse a header timeout longer than the body timeout, which holds the headers too', () => {
+    assert.throws(
+      () => loadSettings({ HEADER_TIMEOUT_SECONDS: '30', BODY_TIMEOUT_SECONDS: '20' }),
+      (error: unknown) =>
+        error instanceof SettingsError &&
+        /^HEADER_TIMEOUT_SECONDS must not be longer than BODY_TIMEOUT_SECONDS/.test(
+          error.problems[0] ?? '',
+        ),
+    );
   });
 });

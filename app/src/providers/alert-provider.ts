@@ -1,15 +1,22 @@
 import { HttpErrorResponse } from '@angular/common/http';
-import { inject, Injectable } from '@angular/core';
-import { ToastController } from '@ionic/angular/toast-controller';
+import { afterNextRender, inject, Injectable, Injector } from '@angular/core';
+import type { ToastController } from '@ionic/angular/toast-controller';
 
 /** Short messages for the manager, and the record of failed requests on the console. */
 @Injectable({ providedIn: 'root' })
 export class AlertProvider {
-  private readonly toastController = inject(ToastController);
+  private readonly injector = inject(Injector);
+  /** Ionic's toast is fetched after the screen has been drawn: only a failure shows one. */
+  private controller?: Promise<ToastController>;
+
+  constructor() {
+    afterNextRender(() => void this.toastController().catch(() => undefined));
+  }
 
   /** Resolves once the toast is up; it closes by itself or on "OK". */
   async showMessage(message: string): Promise<void> {
-    const toast = await this.toastController.create({
+    const controller = await this.toastController();
+    const toast = await controller.create({
       message,
       duration: 3000,
       position: 'bottom',
@@ -47,6 +54,18 @@ export class AlertProvider {
       'Error ' + operation + ' on ' + screen,
       JSON.stringify({ status, statusText, url, error }),
     );
+  }
+
+  private toastController(): Promise<ToastController> {
+    this.controller ??= import('@ionic/angular/toast-controller').then(
+      ({ ToastController }) => this.injector.get(ToastController),
+      (error: unknown) => {
+        // fetched again next time: a phone's link comes back
+        this.controller = undefined;
+        throw error;
+      },
+    );
+    return this.controller;
   }
 }
 

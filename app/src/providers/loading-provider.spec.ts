@@ -1,4 +1,5 @@
 import { TestBed } from '@angular/core/testing';
+import { LoadingController } from '@ionic/angular/loading-controller';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { LoadingProvider } from './loading-provider';
 
@@ -145,9 +146,9 @@ describe('LoadingProvider', () => {
 
   it('runs the work and answers its result when the overlay cannot be made', async () => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    const controller = (provider as unknown as { loadingController: { create: () => unknown } })
-      .loadingController;
-    vi.spyOn(controller, 'create').mockRejectedValue(new Error('no overlay'));
+    vi.spyOn(TestBed.inject(LoadingController), 'create').mockRejectedValue(
+      new Error('no overlay'),
+    );
     await expect(provider.during(() => Promise.resolve('answer'))).resolves.toBe('answer');
     expect(error).toHaveBeenCalled();
     expect(overlays()).toHaveLength(0);

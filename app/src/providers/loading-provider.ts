@@ -1,5 +1,5 @@
-import { inject, Injectable } from '@angular/core';
-import { LoadingController } from '@ionic/angular/loading-controller';
+import { afterNextRender, inject, Injectable, Injector } from '@angular/core';
+import type { LoadingController } from '@ionic/angular/loading-controller';
 
 type LoadingOptions = NonNullable<Parameters<LoadingController['create']>[0]>;
 
@@ -14,7 +14,12 @@ type LoadingOptions = NonNullable<Parameters<LoadingController['create']>[0]>;
  */
 @Injectable({ providedIn: 'root' })
 export class LoadingProvider {
-  private readonly loadingController = inject(LoadingController);
+  private readonly injector = inject(Injector);
+  /**
+   * Ionic's overlay is fetched after the screen that may need it has been drawn, not with it:
+   * a screen's first paint waits for nothing it does not show.
+   */
+  private controller?: Promise<LoadingController>;
 
   /** The overlay now shown, or null. */
   loading: HTMLIonLoadingElement | null = null;
@@ -25,6 +30,10 @@ export class LoadingProvider {
   private running = 0;
   /** The life of the overlay for the work now running; it ends once the overlay is gone. */
   private shown?: { ended: () => void; gone: Promise<void> };
+
+  constructor() {
+    afterNextRender(() => void this.loadingController().catch(() => undefined));
+  }
 
   /**
    * Runs `work` under the overlay and answers its result (or its failure) once the overlay is
@@ -63,7 +72,11 @@ export class LoadingProvider {
   private async present(done: Promise<void>, isOver: () => boolean): Promise<void> {
     let overlay: HTMLIonLoadingElement | undefined;
     try {
-      overlay = await this.loadingController.create({
+      const controller = await this.loadingController();
+      if (isOver()) {
+        return;
+      }
+      overlay = await controller.create({
         spinner: this.spinner.spinner,
         message: this.spinner.content,
         // the spinner says nothing in words, so the dialog needs a name of its own
@@ -100,5 +113,17 @@ export class LoadingProvider {
       }
       overlay?.remove();
     }
+  }
+
+  private loadingController(): Promise<LoadingController> {
+    this.controller ??= import('@ionic/angular/loading-controller').then(
+      ({ LoadingController }) => this.injector.get(LoadingController),
+      (error: unknown) => {
+        // fetched again next time: a phone's link comes back
+        this.controller = undefined;
+        throw error;
+      },
+    );
+    return this.controller;
   }
 }

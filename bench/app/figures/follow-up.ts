@@ -13,6 +13,7 @@ import { startServer } from '../../../e2e/support/quendle-server.ts';
 import { benchManagerEmail } from '../../../server/src/seed/bench-seed.ts';
 import type { BenchContext, BenchRow } from '../bench-context.ts';
 import { median } from '../measure.ts';
+import { PHONE_LINK_NAME, onPhoneLink } from '../phone-link.ts';
 
 const RECORDS = 10_000;
 const PROPERTY = 'Bench Property 1';
@@ -170,6 +171,8 @@ export default async function followUp(context: BenchContext): Promise<BenchRow[
   });
   const firstRows = new Map<List, number[]>(lists.map((list) => [list, []]));
   const keystrokes = new Map<List, number[]>(lists.map((list) => [list, []]));
+  const pendingOnPhone: number[] = [];
+  const pending = lists[0]!;
   try {
     const { defaultBrowserType: _, ...phone } = devices['Pixel 7'];
     const browserContext = await context.browser.newContext({ ...phone, baseURL: server.url });
@@ -225,6 +228,19 @@ export default async function followUp(context: BenchContext): Promise<BenchRow[
         await backToHub(list);
       }
     }
+
+    // the same tap on the phone's link, the app's files in the browser's cache as on a phone
+    // that has opened the app before: the list's answer is what travels
+    await onPhoneLink(page);
+    for (let run = 0; run < context.phoneRuns; run++) {
+      // each run starts on the property hub, where the runs above left the screen
+      const { records, pageSize } = answers.get(pending)!;
+      await armClock(page, pending.screen, shownFor(records, pending, pageSize), 'click');
+      await openList(pending);
+      pendingOnPhone.push(await tookMs(page));
+      await page.locator('ion-loading').waitFor({ state: 'detached' });
+      await backToHub(pending);
+    }
     await browserContext.close();
   } finally {
     await server.stop();
@@ -232,7 +248,19 @@ export default async function followUp(context: BenchContext): Promise<BenchRow[
   return lists.flatMap((list) => {
     const name = list.entry.toLowerCase();
     const typed = keystrokes.get(list)!;
+    const onPhone =
+      list === pending
+        ? [
+            {
+              label: `${name}, ${RECORDS / 1000}k: tap to first rows, ${PHONE_LINK_NAME}, median of ${context.phoneRuns}`,
+              value: median(pendingOnPhone),
+              unit: 'ms' as const,
+              aim: 'aim: < 2000 ms',
+            },
+          ]
+        : [];
     return [
+      ...onPhone,
       {
         label: `${name}, ${RECORDS / 1000}k: tap to first rows, median of ${context.runs}`,
         value: median(firstRows.get(list)!),

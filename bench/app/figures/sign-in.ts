@@ -8,6 +8,7 @@ import { startServer } from '../../../e2e/support/quendle-server.ts';
 import { benchManagerEmail } from '../../../server/src/seed/bench-seed.ts';
 import type { BenchContext, BenchRow } from '../bench-context.ts';
 import { median } from '../measure.ts';
+import { PHONE_LINK_NAME, onPhoneLink } from '../phone-link.ts';
 
 const PROPERTIES = 200;
 
@@ -34,50 +35,55 @@ export default async function signIn(context: BenchContext): Promise<BenchRow[]>
     APP_DIST: context.quendleDist,
   });
   const times: number[] = [];
-  try {
-    for (let run = 0; run <= context.runs; run++) {
-      const browserContext = await context.browser.newContext({
-        viewport: { width: 412, height: 915 },
+  const phoneTimes: number[] = [];
+  /** One sign-in in a fresh context, on localhost or on the phone's link. */
+  const measured = async (phone: boolean): Promise<number> => {
+    const browserContext = await context.browser.newContext({
+      viewport: { width: 412, height: 915 },
+    });
+    const page = await browserContext.newPage();
+    if (phone) await onPhoneLink(page);
+    await page.goto(`${server.url}/`);
+    await page.locator('ion-input[name="email"] input').fill(benchManagerEmail);
+    await page.locator('ion-input[name="password"] input').fill(demo.password);
+    // the page's own clock: from the press to the frame where the whole list is in place
+    await page.evaluate((count) => {
+      const state = window as unknown as { pressedAt?: number; listedAt?: number };
+      const button = [...document.querySelectorAll('ion-button')].find(
+        (b) => b.textContent?.trim() === 'LOGIN',
+      )!;
+      button.addEventListener('click', () => (state.pressedAt = performance.now()), {
+        capture: true,
       });
-      const page = await browserContext.newPage();
-      await page.goto(`${server.url}/`);
-      await page.locator('ion-input[name="email"] input').fill(benchManagerEmail);
-      await page.locator('ion-input[name="password"] input').fill(demo.password);
-      // the page's own clock: from the press to the frame where the whole list is in place
-      await page.evaluate((count) => {
-        const state = window as unknown as { pressedAt?: number; listedAt?: number };
-        const button = [...document.querySelectorAll('ion-button')].find(
-          (b) => b.textContent?.trim() === 'LOGIN',
-        )!;
-        button.addEventListener('click', () => (state.pressedAt = performance.now()), {
-          capture: true,
-        });
-        const check = (): void => {
-          const rows = document.querySelectorAll('app-home-page ion-button.list-button');
-          const first = rows[0] as HTMLElement | undefined;
-          if (rows.length === count && first && first.getBoundingClientRect().height > 0) {
-            state.listedAt = performance.now();
-            return;
-          }
-          requestAnimationFrame(check);
-        };
+      const check = (): void => {
+        const rows = document.querySelectorAll('app-home-page ion-button.list-button');
+        const first = rows[0] as HTMLElement | undefined;
+        if (rows.length === count && first && first.getBoundingClientRect().height > 0) {
+          state.listedAt = performance.now();
+          return;
+        }
         requestAnimationFrame(check);
-      }, PROPERTIES);
-      await page.getByRole('button', { name: 'LOGIN' }).click();
-      const took = await page.waitForFunction(() => {
-        const state = window as unknown as { pressedAt?: number; listedAt?: number };
-        return (
-          state.listedAt !== undefined &&
-          state.pressedAt !== undefined &&
-          state.listedAt - state.pressedAt
-        );
-      });
-      // the first run warms the server and the browser's caches
-      if (run > 0) {
-        times.push((await took.jsonValue()) as number);
-      }
-      await browserContext.close();
-    }
+      };
+      requestAnimationFrame(check);
+    }, PROPERTIES);
+    await page.getByRole('button', { name: 'LOGIN' }).click();
+    const took = await page.waitForFunction(() => {
+      const state = window as unknown as { pressedAt?: number; listedAt?: number };
+      return (
+        state.listedAt !== undefined &&
+        state.pressedAt !== undefined &&
+        state.listedAt - state.pressedAt
+      );
+    });
+    const ms = (await took.jsonValue()) as number;
+    await browserContext.close();
+    return ms;
+  };
+  try {
+    // the first run warms the server and the browser's caches
+    await measured(false);
+    for (let run = 0; run < context.runs; run++) times.push(await measured(false));
+    for (let run = 0; run < context.phoneRuns; run++) phoneTimes.push(await measured(true));
   } finally {
     await server.stop();
   }
@@ -85,6 +91,12 @@ export default async function signIn(context: BenchContext): Promise<BenchRow[]>
     {
       label: `"LOGIN" to ${PROPERTIES} properties listed, median of ${context.runs}`,
       value: median(times),
+      unit: 'ms',
+      aim: 'aim: < 400 ms',
+    },
+    {
+      label: `"LOGIN" to ${PROPERTIES} properties, ${PHONE_LINK_NAME}, median of ${context.phoneRuns}`,
+      value: median(phoneTimes),
       unit: 'ms',
     },
   ];

@@ -55,10 +55,14 @@ export interface SessionTable {
   expires_at: Timestamp;
 }
 
-export interface LoginFailureTable {
+export interface LimitedAttemptTable {
   id: Generated<number>;
+  kind: 'sign-in' | 'reset-code';
+  /** As typed, normalized: an address without an account is limited like one with. */
   email: string;
-  failed_at: Timestamp;
+  /** The client's address as the server sees it (behind a trusted proxy, the one it names). */
+  client_address: string;
+  attempted_at: Timestamp;
 }
 
 export interface PasswordResetTable {
@@ -67,6 +71,7 @@ export interface PasswordResetTable {
   code_hash: string;
   created_at: Timestamp;
   expires_at: Timestamp;
+  /** Tries of the code so far, each counted before it is checked. */
   failed_attempts: number;
   token_hash: string | null;
   token_expires_at: Timestamp | null;
@@ -178,7 +183,7 @@ export interface Database {
   permission_properties: PermissionPropertyTable;
   accounts: AccountTable;
   sessions: SessionTable;
-  login_failures: LoginFailureTable;
+  limited_attempts: LimitedAttemptTable;
   password_resets: PasswordResetTable;
   suppliers: SupplierTable;
   supplier_properties: SupplierPropertyTable;

@@ -6,6 +6,7 @@ import type { Database } from './database.ts';
 import * as initialSchema from './migrations/2026-12-23-initial-schema.ts';
 import * as issueListRevision from './migrations/2026-12-23-issue-list-revision.ts';
 import * as letterListRevision from './migrations/2026-12-23-letter-list-revision.ts';
+import * as limitedAttempts from './migrations/2026-12-23-limited-attempts.ts';
 import * as mailJobLease from './migrations/2026-12-24-mail-job-lease.ts';
 
 /** Every migration, by name; the names sort in the order they apply. */
@@ -13,6 +14,7 @@ const migrations: Record<string, Migration> = {
   '2026-12-23-initial-schema': initialSchema,
   '2026-12-23-issue-list-revision': issueListRevision,
   '2026-12-23-letter-list-revision': letterListRevision,
+  '2026-12-23-limited-attempts': limitedAttempts,
   '2026-12-24-mail-job-lease': mailJobLease,
 };
 

@@ -1,11 +1,42 @@
 import { existsSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, relative, sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 
 /**
- * Serves the app's production build at "/". The app's own addresses (/home, /log-issue, ...)
- * are not files, so every other GET outside /public answers index.html and the app routes it.
+ * The build names its bundles after their content (`main-IJOQLMW7.js`, `chunk--XXeAbWO.js`,
+ * `styles-BRI7WLZB.css`, and what the styles refer to under `media/`): a new build gives a new
+ * name, so the browser may keep such a file for good.
+ */
+const CONTENT_HASHED = /^(?:main|chunk|polyfills|styles|worker)-[\w-]{8}\.(?:js|css)$/;
+const HASHED_MEDIA = /^media\/[^/]+-[\w-]{8}\.\w+$/;
+
+const KEPT_FOR_GOOD = 'public, max-age=31536000, immutable';
+/** Kept, but asked again on every use: index.html, the service worker's files, icons, assets. */
+const REVALIDATED = 'no-cache';
+
+/** The cache rule of one built file, by its path inside the build folder. */
+export function cacheControlFor(folder: string, path: string): string {
+  // the compressed copy is the same file to the browser
+  const file = relative(folder, path.replace(/\.(?:br|gz)$/, ''))
+    .split(sep)
+    .join('/');
+  return CONTENT_HASHED.test(file) || HASHED_MEDIA.test(file) ? KEPT_FOR_GOOD : REVALIDATED;
+}
+
+/**
+ * The app's own addresses (/home, /log-issue, ...) are single words. A path that names a file
+ * (it has an extension) or lies under /assets is a file that is not there: index.html in its
+ * place would be taken for a script, an image or a manifest and fail in a confusing way.
+ */
+function namesAFile(path: string): boolean {
+  return path.startsWith('/assets/') || /\.[^/]*$/.test(path.slice(path.lastIndexOf('/')));
+}
+
+/**
+ * Serves the app's production build at "/", the compressed copy the browser accepts where the
+ * build wrote one (`.br`, `.gz`). The app's own addresses are not files, so every other GET
+ * outside /public answers index.html and the app routes it.
  */
 export async function serveAppFiles(app: FastifyInstance, folder: string): Promise<boolean> {
   const built = existsSync(join(folder, 'index.html'));
@@ -15,11 +46,10 @@ export async function serveAppFiles(app: FastifyInstance, folder: string): Promi
       prefix: '/',
       wildcard: true,
       index: ['index.html'],
+      preCompressed: true,
       setHeaders: (reply, path) => {
-        // a new build must reach the phone at once; the hashed bundles may be kept
-        if (path.endsWith('.html')) {
-          reply.header('Cache-Control', 'no-cache');
-        }
+        // a new build must reach the phone at once; the hashed bundles are kept for good
+        reply.header('Cache-Control', cacheControlFor(folder, path));
       },
     });
   }
@@ -28,9 +58,10 @@ export async function serveAppFiles(app: FastifyInstance, folder: string): Promi
     const isAppAddress =
       (request.method === 'GET' || request.method === 'HEAD') &&
       path !== '/public' &&
-      !path.startsWith('/public/');
+      !path.startsWith('/public/') &&
+      !namesAFile(path);
     if (isAppAddress && built) {
-      return reply.header('Cache-Control', 'no-cache').sendFile('index.html');
+      return reply.sendFile('index.html');
     }
     const message = isAppAddress
       ? 'The app has not been built yet: run "npm run build:app", then reload this page.'

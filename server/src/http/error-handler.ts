@@ -2,6 +2,7 @@ import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import { hasZodFastifySchemaValidationErrors } from 'fastify-type-provider-zod';
 import { databaseFaultOf, type DatabaseFault } from '../database/database-fault.ts';
 import type { ErrorBody } from '../records/error-body.ts';
+import { photoBodyLimit } from './body-limits.ts';
 import { correctTheFollowing, HttpError, signInFirst } from './http-error.ts';
 import { describeProblems } from './validation-messages.ts';
 
@@ -37,7 +38,12 @@ const databaseAnswers: Record<DatabaseFault, { status: number; message: string }
   },
 };
 
-function answerFor(error: FastifyError | HttpError | Error): { status: number; body: ErrorBody } {
+const tooLarge = 'The request is too large.';
+
+function answerFor(
+  error: FastifyError | HttpError | Error,
+  request: FastifyRequest,
+): { status: number; body: ErrorBody } {
   if (error instanceof HttpError) {
     return { status: error.statusCode, body: { message: error.message, errors: error.errors } };
   }
@@ -64,6 +70,9 @@ function answerFor(error: FastifyError | HttpError | Error): { status: number; b
     return { status: 400, body: { message: 'The request must have a JSON body.', errors: [] } };
   }
   const status = (error as FastifyError).statusCode;
+  if (status === 413 && (request.routeOptions.bodyLimit ?? 0) < photoBodyLimit) {
+    return { status, body: { message: tooLarge, errors: [] } };
+  }
   if (status !== undefined && status >= 400 && status < 500) {
     return {
       status,
@@ -82,7 +91,7 @@ export function handleError(
   request: FastifyRequest,
   reply: FastifyReply,
 ) {
-  const { status, body } = answerFor(error);
+  const { status, body } = answerFor(error, request);
   if (status === 503 || status === 507) {
     // the database is away or busy: the fault passes, and the log says which it was
     request.log.warn({ reason: error.message }, 'The database could not serve the request');
@@ -93,4 +102,20 @@ export function handleError(
     request.log.info({ status, reason: error.message }, 'The request was refused');
   }
   return reply.code(status).send(body);
+}
+
+/**
+ * Failures that come before routing, such as a path whose escapes do not decode (`%c0%ae`):
+ * Fastify would answer them in its own format, echoing the path.
+ */
+export function handleFrameworkError(
+  error: FastifyError,
+  request: FastifyRequest,
+  reply: FastifyReply,
+) {
+  request.log.info({ code: error.code }, 'The request was refused');
+  return reply
+    .code(400)
+    .header('Cache-Control', 'no-store')
+    .send({ message: 'This address could not be read.', errors: [] } satisfies ErrorBody);
 }

@@ -57,13 +57,24 @@ export class PasswordResetRepository {
       .executeTakeFirst();
   }
 
-  /** Counts a wrong code; the reset ends at the limit. */
-  async recordWrongCode(id: number, now: Date, limit: number): Promise<void> {
-    await this.#db
+  /**
+   * Counts a try of the code unless the tries are used up; tells whether it did. One statement,
+   * so that tries sent at once cannot all pass a count read before any of them was stored.
+   */
+  async claimTry(id: number, limit: number): Promise<boolean> {
+    const result = await this.#db
       .updateTable('password_resets')
       .set((eb) => ({ failed_attempts: eb('failed_attempts', '+', 1) }))
       .where('id', '=', id)
-      .execute();
+      .where('failed_attempts', '<', limit)
+      .where('ended_at', 'is', null)
+      .where('token_hash', 'is', null)
+      .executeTakeFirst();
+    return Number(result.numUpdatedRows) === 1;
+  }
+
+  /** Ends the reset once its tries are used up. */
+  async endWhenTriesAreUsed(id: number, now: Date, limit: number): Promise<void> {
     await this.#db
       .updateTable('password_resets')
       .set({ ended_at: now.toISOString() })

@@ -12,25 +12,33 @@ const sqlite: Backend = {
   create: async () => ({ databaseUrl: undefined, drop: async () => {} }),
 };
 
-/** Each test file gets a schema of its own, so that files run side by side on one database. */
+/**
+ * Each test file gets a database of its own, so that files run side by side on one cluster.
+ * (Schemas of one database are not enough: a migration looks through every schema of its
+ * database, and fails when another file drops its schema at that moment.)
+ */
 function postgres(baseUrl: string): Backend {
+  const admin = async <T>(work: (client: pg.Client) => Promise<T>): Promise<T> => {
+    const client = new pg.Client({ connectionString: baseUrl });
+    await client.connect();
+    try {
+      return await work(client);
+    } finally {
+      await client.end();
+    }
+  };
   return {
     name: 'PostgreSQL',
     async create() {
-      const schema = `test_${randomBytes(6).toString('hex')}`;
-      const admin = new pg.Client({ connectionString: baseUrl });
-      await admin.connect();
-      await admin.query(`create schema ${schema}`);
-      await admin.end();
+      const name = `quendle_test_${randomBytes(6).toString('hex')}`;
+      await admin((client) => client.query(`create database ${name}`));
       const url = new URL(baseUrl);
-      url.searchParams.set('options', `-c search_path=${schema}`);
+      url.pathname = `/${name}`;
       return {
         databaseUrl: url.toString(),
         async drop() {
-          const client = new pg.Client({ connectionString: baseUrl });
-          await client.connect();
-          await client.query(`drop schema ${schema} cascade`);
-          await client.end();
+          // a server of the test that is still connected is no reason to keep the database
+          await admin((client) => client.query(`drop database if exists ${name} with (force)`));
         },
       };
     },

@@ -15,6 +15,8 @@ for (const backend of backends) {
 
     /** Asks for a reset and answers the code read from the e-mail it wrote. */
     async function requestCode(email: string): Promise<string> {
+      // an address gets five codes an hour: these cases ask for more, spread over the hours
+      server.clock.advance(minutes(12));
       const before = (await server.outbox()).length;
       const answer = await server.anonymous().post('/password-resets', { email });
       assert.equal(answer.status, 200);

@@ -1,4 +1,11 @@
-import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  afterNextRender,
+  computed,
+  inject,
+  signal,
+} from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
@@ -6,6 +13,7 @@ import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { Navigation } from '../../app/navigation';
+import { pageByName } from '../../app/page-registry';
 import { Credentials } from '../../models/credentials';
 import { AlertProvider } from '../../providers/alert-provider';
 import { AuthProvider } from '../../providers/auth-provider';
@@ -29,6 +37,16 @@ export class LoginPage {
   protected readonly password = signal<string | undefined>(undefined);
   /** Blanks count as characters: the server decides what an address or a password is. */
   protected readonly canLogin = computed(() => !!this.email() && !!this.password());
+
+  constructor() {
+    // the property list comes next: its code travels while the manager types, not after "LOGIN"
+    afterNextRender(
+      () =>
+        void pageByName('HomePage')
+          .load()
+          .catch(() => undefined),
+    );
+  }
 
   async login(): Promise<void> {
     const email = this.email();

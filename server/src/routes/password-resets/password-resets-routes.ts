@@ -2,16 +2,19 @@ import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 import { errorResponses } from '../../http/error-responses.ts';
 import { HttpError } from '../../http/http-error.ts';
-import { AccountRepository } from '../../repositories/account-repository.ts';
+import { AccountRepository, normalizeEmail } from '../../repositories/account-repository.ts';
 import { MailJobRepository } from '../../repositories/mail-job-repository.ts';
 import { PasswordResetRepository } from '../../repositories/password-reset-repository.ts';
 import { SessionRepository } from '../../repositories/session-repository.ts';
+import { AttemptLimiter, resetCodeLimits } from '../../security/attempt-limiter.ts';
 import { hashToken, newToken, newVerificationCode } from '../../security/secret-token.ts';
 
 const minute = 60 * 1000;
 const codeLifetime = 60 * minute;
 const tokenLifetime = 15 * minute;
 const wrongCodeLimit = 5;
+const tooManyCodes =
+  'Too many verification codes were asked for. Please wait an hour and try again.';
 const noLongerValid = 'This password reset is no longer valid. Please ask for a new code.';
 
 const resetRequest = z.strictObject({ email: z.email().max(254) });
@@ -36,6 +39,7 @@ const utcText = (date: Date) => date.toISOString().slice(0, 19).replace('T', ' '
 
 export const passwordResetsRoutes: FastifyPluginAsyncZod = async (app) => {
   const { db, clock, hasher, mailQueue } = app.services;
+  const codeRequests = new AttemptLimiter(db, 'reset-code', resetCodeLimits);
 
   app.post(
     '/',
@@ -53,6 +57,12 @@ export const passwordResetsRoutes: FastifyPluginAsyncZod = async (app) => {
     },
     async (request, reply) => {
       const now = clock.now();
+      // by the address as typed, known or not, so that the limit tells nothing of accounts
+      const held = await codeRequests.claim(normalizeEmail(request.body.email), request.ip, now);
+      if (held !== undefined) {
+        reply.header('Retry-After', String(resetCodeLimits.windowMinutes * 60));
+        throw new HttpError(429, tooManyCodes);
+      }
       const code = newVerificationCode();
       // The answer must not tell whether the address has an account, by its content or by its
       // time: both kinds hash a code and run one transaction, and the e-mail goes through the
@@ -113,8 +123,12 @@ export const passwordResetsRoutes: FastifyPluginAsyncZod = async (app) => {
         await hasher.verifyNothing(request.body.verification_code);
         throw wrongCode;
       }
+      // the try is counted before the slow check, so that guesses sent at once get no more
+      if (!(await resets.claimTry(reset.id, wrongCodeLimit))) {
+        throw wrongCode;
+      }
       if (!(await hasher.verify(reset.code_hash, request.body.verification_code))) {
-        await resets.recordWrongCode(reset.id, now, wrongCodeLimit);
+        await resets.endWhenTriesAreUsed(reset.id, now, wrongCodeLimit);
         throw wrongCode;
       }
       const token = newToken();

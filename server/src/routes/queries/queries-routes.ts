@@ -1,6 +1,7 @@
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 import { notYourProperty, requireOwnAccount, requireGrant, signedIn } from '../../http/access.ts';
+import { photoBodyLimit } from '../../http/body-limits.ts';
 import { errorResponses } from '../../http/error-responses.ts';
 import { HttpError } from '../../http/http-error.ts';
 import { dateTimeText, momentOf } from '../../records/date-time-text.ts';
@@ -72,6 +73,7 @@ export const queriesRoutes: FastifyPluginAsyncZod = async (app) => {
   app.post(
     '/',
     {
+      bodyLimit: photoBodyLimit,
       schema: {
         summary: 'Stores a new issue with its photos and, when asked, e-mails it to suppliers',
         body: newQuery,

@@ -1,4 +1,3 @@
-import { subMinutes } from 'date-fns/subMinutes';
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 import { requireOwnAccount, signedIn } from '../../http/access.ts';
@@ -12,12 +11,14 @@ import {
   normalizeEmail,
   toAccount,
 } from '../../repositories/account-repository.ts';
-import {
-  LoginFailureRepository,
-  loginFailureWindowMinutes,
-} from '../../repositories/login-failure-repository.ts';
+import { AttemptLimiter, signInLimits, type HeldBy } from '../../security/attempt-limiter.ts';
 
-const failureLimit = 10;
+const heldFor = `Please wait ${signInLimits.windowMinutes} minutes and try again.`;
+const heldMessages: Record<HeldBy, string> = {
+  pair: `Too many failed sign-ins for this address. ${heldFor}`,
+  email: `Too many failed sign-ins for this account. ${heldFor}`,
+  client: `Too many failed sign-ins from this network. ${heldFor}`,
+};
 
 const credentials = z.strictObject({
   email: z.string().max(254),
@@ -35,6 +36,7 @@ const profileUpdate = z.strictObject({
 
 export const usersRoutes: FastifyPluginAsyncZod = async (app) => {
   const { db, clock, hasher, sessions } = app.services;
+  const limiter = new AttemptLimiter(db, 'sign-in', signInLimits);
 
   app.post(
     '/login',
@@ -51,16 +53,12 @@ export const usersRoutes: FastifyPluginAsyncZod = async (app) => {
     },
     async (request, reply) => {
       const email = normalizeEmail(request.body.email);
-      const now = clock.now();
-      const failures = new LoginFailureRepository(db);
-      if (
-        (await failures.countSince(email, subMinutes(now, loginFailureWindowMinutes))) >=
-        failureLimit
-      ) {
-        throw new HttpError(
-          429,
-          `Too many failed sign-ins for this address. Please wait ${loginFailureWindowMinutes} minutes and try again.`,
-        );
+      // counted before the password is checked, so that attempts sent at once cannot pass
+      // the limit while the slow checks run; a failure stays counted, a success clears it
+      const held = await limiter.claim(email, request.ip, clock.now());
+      if (held !== undefined) {
+        reply.header('Retry-After', String(signInLimits.windowMinutes * 60));
+        throw new HttpError(429, heldMessages[held]);
       }
       const accounts = new AccountRepository(db);
       const row = await accounts.findByEmail(email);
@@ -69,10 +67,9 @@ export const usersRoutes: FastifyPluginAsyncZod = async (app) => {
           ? await hasher.verifyNothing(request.body.password)
           : await hasher.verify(row.password_hash, request.body.password);
       if (row === undefined || !passwordMatches) {
-        await failures.add(email, now);
         throw new HttpError(401, 'The e-mail address or the password is not right.');
       }
-      await failures.clear(email);
+      await limiter.clearPair(email, request.ip);
       await sessions.start(request, reply, row.id);
       return { user: toAccount(row), company: await accounts.findCompany(row.company_id) };
     },

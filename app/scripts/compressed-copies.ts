@@ -1,0 +1,64 @@
+// Writes a brotli (.br) and a gzip (.gz) copy beside every file of the build that text
+// compression shrinks, so that the server sends the smaller one the browser accepts without
+// compressing anything while it answers. Written at the highest levels: this runs once per build.
+import { readdir, readFile, writeFile } from 'node:fs/promises';
+import { extname, join } from 'node:path';
+import { promisify } from 'node:util';
+import { brotliCompress, constants, gzip } from 'node:zlib';
+
+const brotli = promisify(brotliCompress);
+const gzipped = promisify(gzip);
+
+/** Text formats; images and fonts are compressed already. */
+const COMPRESSIBLE = new Set([
+  '.html',
+  '.js',
+  '.mjs',
+  '.css',
+  '.json',
+  '.webmanifest',
+  '.svg',
+  '.txt',
+  '.xml',
+  '.ico',
+  '.map',
+]);
+
+/** Below this a copy saves less than the headers that announce it. */
+export const SMALLEST = 1024;
+
+/** The copies to write for one file: each only when it is smaller than the file. */
+export async function compressedCopies(bytes: Buffer): Promise<{ br?: Buffer; gz?: Buffer }> {
+  if (bytes.length < SMALLEST) return {};
+  const [br, gz] = await Promise.all([
+    brotli(bytes, {
+      params: {
+        [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
+        [constants.BROTLI_PARAM_SIZE_HINT]: bytes.length,
+      },
+    }),
+    gzipped(bytes, { level: constants.Z_BEST_COMPRESSION }),
+  ]);
+  return {
+    ...(br.length < bytes.length ? { br } : {}),
+    ...(gz.length < bytes.length ? { gz } : {}),
+  };
+}
+
+/** Writes the copies for every compressible file under `folder`; answers how many files got one. */
+export async function writeCompressedCopies(folder: string): Promise<number> {
+  const entries = await readdir(folder, { recursive: true, withFileTypes: true });
+  const files = entries
+    .filter((entry) => entry.isFile() && COMPRESSIBLE.has(extname(entry.name).toLowerCase()))
+    .map((entry) => join(entry.parentPath, entry.name));
+  let written = 0;
+  await Promise.all(
+    files.map(async (file) => {
+      const { br, gz } = await compressedCopies(await readFile(file));
+      if (br) await writeFile(`${file}.br`, br);
+      if (gz) await writeFile(`${file}.gz`, gz);
+      if (br || gz) written++;
+    }),
+  );
+  return written;
+}

@@ -1,0 +1,106 @@
+import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import helmet, { type HelmetOptions } from 'helmet';
+
+export interface SecurityHeaderOptions {
+  /** The app's production build: the inline scripts of its index.html are allowed by hash. */
+  appDist: string;
+  /** Origins besides this server's that the app's pages may call. */
+  connectOrigins: readonly string[];
+  /** The app runs on other origins (a phone's web view) and reads the API from there. */
+  crossOrigin: boolean;
+}
+
+/**
+ * The hashes of the inline scripts of the built index.html (the screen's chunk preload and
+ * the stylesheet switch of the critical CSS), as a Content-Security-Policy source each. They
+ * are read from the file that is served, so that a new build brings its own.
+ */
+export function inlineScriptHashes(appDist: string): string[] {
+  let index: string;
+  try {
+    index = readFileSync(join(appDist, 'index.html'), 'utf8');
+  } catch {
+    return [];
+  }
+  const hashes: string[] = [];
+  for (const [, attributes = '', body = ''] of index.matchAll(
+    /<script\b([^>]*)>([\s\S]*?)<\/script>/gi,
+  )) {
+    if (!/\bsrc\s*=/i.test(attributes) && body.trim() !== '') {
+      hashes.push(`'sha256-${createHash('sha256').update(body, 'utf8').digest('base64')}'`);
+    }
+  }
+  return hashes;
+}
+
+/** What every answer carries, the app's files and the API alike. */
+function policy(options: SecurityHeaderOptions, overHttps: boolean): HelmetOptions {
+  return {
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        'default-src': ["'self'"],
+        'base-uri': ["'self'"],
+        // no 'unsafe-inline': the only inline scripts are the build's own, by their hashes
+        'script-src': ["'self'", ...inlineScriptHashes(options.appDist)],
+        // Angular puts each component's styles into a style element and Ionic sets style
+        // attributes as it animates: neither carries a nonce or a hash
+        'style-src': ["'self'", "'unsafe-inline'"],
+        // photos are shown from data: and blob: addresses, the camera's too
+        'img-src': ["'self'", 'data:', 'blob:'],
+        'font-src': ["'self'", 'data:'],
+        // data: lets a page read a photo it holds as a data: address back as bytes; it
+        // reaches no server
+        'connect-src': ["'self'", 'data:', ...options.connectOrigins],
+        'worker-src': ["'self'"],
+        'manifest-src': ["'self'"],
+        'object-src': ["'none'"],
+        'form-action': ["'self'"],
+        'frame-ancestors': ["'none'"],
+      },
+    },
+    xFrameOptions: { action: 'deny' },
+    referrerPolicy: { policy: 'no-referrer' },
+    strictTransportSecurity: overHttps
+      ? { maxAge: 365 * 24 * 60 * 60, includeSubDomains: true }
+      : false,
+    // a web view on its own origin reads the API's answers: they must not be held back
+    crossOriginResourcePolicy: { policy: options.crossOrigin ? 'cross-origin' : 'same-origin' },
+  };
+}
+
+/**
+ * Security headers on every answer, built once: helmet's middleware writes them into the raw
+ * response, whose headers Node sends along with those Fastify sets. HSTS only when the
+ * request came over HTTPS (behind a trusted proxy, as the proxy says): over plain HTTP a
+ * browser ignores it, and on a phone's local network it would be wrong.
+ */
+export class SecurityHeaders {
+  readonly #plain: ReturnType<typeof helmet>;
+  readonly #secure: ReturnType<typeof helmet>;
+
+  constructor(options: SecurityHeaderOptions) {
+    this.#plain = helmet(policy(options, false));
+    this.#secure = helmet(policy(options, true));
+  }
+
+  apply(request: FastifyRequest, reply: FastifyReply): void {
+    const middleware = request.protocol === 'https' ? this.#secure : this.#plain;
+    middleware(request.raw, reply.raw, (error) => {
+      if (error !== undefined) {
+        throw error;
+      }
+    });
+  }
+
+  /** Adds them to every request of the app, the 404s and errors included. */
+  register(app: FastifyInstance): void {
+    app.addHook('onRequest', (request, reply, done) => {
+      this.apply(request, reply);
+      done();
+    });
+  }
+}

@@ -1,0 +1,90 @@
+import type { Kysely } from 'kysely';
+import type { Database, LimitedAttemptTable } from '../database/database.ts';
+
+export type AttemptKind = LimitedAttemptTable['kind'];
+
+/** How many attempts of a kind fall in a window: by the pair, the e-mail address, the client. */
+export interface AttemptCounts {
+  pair: number;
+  email: number;
+  client: number;
+}
+
+/** Attempts kept in the database, so that every server instance counts the same ones. */
+export class LimitedAttemptRepository {
+  readonly #db: Kysely<Database>;
+
+  constructor(db: Kysely<Database>) {
+    this.#db = db;
+  }
+
+  async add(kind: AttemptKind, email: string, clientAddress: string, at: Date): Promise<number> {
+    const { id } = await this.#db
+      .insertInto('limited_attempts')
+      .values({ kind, email, client_address: clientAddress, attempted_at: at.toISOString() })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return id;
+  }
+
+  async countSince(
+    kind: AttemptKind,
+    email: string,
+    clientAddress: string,
+    since: Date,
+  ): Promise<AttemptCounts> {
+    const row = await this.#db
+      .selectFrom('limited_attempts')
+      .select((eb) => [
+        eb.fn
+          .sum<number | string | null>(
+            eb
+              .case()
+              .when(eb.and([eb('email', '=', email), eb('client_address', '=', clientAddress)]))
+              .then(1)
+              .else(0)
+              .end(),
+          )
+          .as('pair'),
+        eb.fn
+          .sum<number | string | null>(eb.case().when('email', '=', email).then(1).else(0).end())
+          .as('email'),
+        eb.fn
+          .sum<number | string | null>(
+            eb.case().when('client_address', '=', clientAddress).then(1).else(0).end(),
+          )
+          .as('client'),
+      ])
+      .where('kind', '=', kind)
+      .where('attempted_at', '>', since.toISOString())
+      .where((eb) => eb.or([eb('email', '=', email), eb('client_address', '=', clientAddress)]))
+      .executeTakeFirstOrThrow();
+    // PostgreSQL answers a sum as a text, and both answer null when no row matched
+    return {
+      pair: Number(row.pair ?? 0),
+      email: Number(row.email ?? 0),
+      client: Number(row.client ?? 0),
+    };
+  }
+
+  async remove(id: number): Promise<void> {
+    await this.#db.deleteFrom('limited_attempts').where('id', '=', id).execute();
+  }
+
+  /** Forgets the attempts of one e-mail address from one client. */
+  async clearPair(kind: AttemptKind, email: string, clientAddress: string): Promise<void> {
+    await this.#db
+      .deleteFrom('limited_attempts')
+      .where('kind', '=', kind)
+      .where('email', '=', email)
+      .where('client_address', '=', clientAddress)
+      .execute();
+  }
+
+  async deleteBefore(before: Date): Promise<void> {
+    await this.#db
+      .deleteFrom('limited_attempts')
+      .where('attempted_at', '<=', before.toISOString())
+      .execute();
+  }
+}

@@ -1,0 +1,214 @@
+import assert from 'node:assert/strict';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { backends } from './helpers/backends.ts';
+import { newQuery } from './helpers/fixtures.ts';
+import { rawRequest, slowestAnswerDuring } from './helpers/raw-request.ts';
+import { spawnServer, type ServerProcess } from './helpers/server-process.ts';
+import { demoPassword, startTestServer, type TestServer } from './helpers/test-server.ts';
+
+// health must answer within 50 ms; the bound is several times that, so that a loaded machine
+// does not fail the test while a blocked event loop (seconds) still does
+const healthBound = 250;
+
+/** `{"email":[[[...]]]}`, `depth` lists deep: a few bytes of text, a huge tree once parsed. */
+const nestedLogin = (depth: number) =>
+  `{"email":${'['.repeat(depth)}${']'.repeat(depth)},"password":"x"}`;
+
+for (const backend of backends) {
+  describe(`hostile bodies on ${backend.name}`, () => {
+    let server: TestServer;
+    let origin: string;
+    before(async () => {
+      server = await startTestServer(backend);
+      origin = new URL(server.baseUrl).origin;
+    });
+    after(() => server.close());
+
+    const post = (path: string, body: string | Buffer, headers: Record<string, string> = {}) =>
+      rawRequest(`${origin}/public/api${path}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', ...headers },
+        body,
+      });
+
+    it('stops reading an anonymous body sent without a length at the small limit', async () => {
+      const answer = await post('/users/login', nestedLogin(1_000_000), {
+        'transfer-encoding': 'chunked',
+      });
+      assert.equal(answer.status, 413);
+      assert.deepEqual(answer.json, { message: 'The request is too large.', errors: [] });
+    });
+
+    it('answers an anonymous body for a route that needs a session with 401, unread', async () => {
+      const answer = await post('/queries', nestedLogin(1_000_000));
+      assert.equal(answer.status, 401);
+      assert.deepEqual(answer.json, { message: 'Please sign in to continue.', errors: [] });
+    });
+
+    it('takes the bodies the app sends: an issue description of 10,000 escaped characters', async () => {
+      const manager = await server.signIn('manager@example.com');
+      const saved = await manager.post('/queries', newQuery());
+      assert.equal(saved.status, 200);
+      // JSON escapes of six bytes each: 60,000 bytes for the 10,000 characters allowed
+      const description = '\\u00e9'.repeat(10_000);
+      const answer = await rawRequest(`${origin}/public/api/queries/${saved.body.queryID}`, {
+        method: 'PUT',
+        headers: { 'content-type': 'application/json', cookie: manager.cookie ?? '' },
+        body: `{"queryInput":"${description}"}`,
+      });
+      assert.equal(answer.status, 200, answer.text);
+    });
+
+    it('answers a sign-in body over 16 KiB with 413 and an ErrorBody', async () => {
+      const answer = await post(
+        '/users/login',
+        JSON.stringify({ email: 'manager@example.com', password: 'x'.repeat(17 * 1024) }),
+      );
+      assert.equal(answer.status, 413);
+      assert.deepEqual(answer.json, { message: 'The request is too large.', errors: [] });
+    });
+
+    describe('a NUL character in a text', () => {
+      const cases = [
+        {
+          name: 'sign-in, without a session',
+          path: '/users/login',
+          body: { email: 'a\u0000@x', password: 'x' },
+          problem: 'E-mail address must not hold the character NUL.',
+        },
+        {
+          name: 'a reset, without a session',
+          path: '/password-resets',
+          body: { email: 'manager@example.com\u0000' },
+          problem: 'E-mail address must not hold the character NUL.',
+        },
+        {
+          name: 'a new issue of a manager',
+          path: '/queries',
+          body: newQuery({ queryInput: 'Leak\u0000', images: [] }),
+          problem: 'Description of the issue must not hold the character NUL.',
+          signedIn: true,
+        },
+      ];
+      for (const { name, path, body, problem, signedIn } of cases) {
+        it(`answers 422 with the field's name: ${name}`, async () => {
+          const cookie = signedIn
+            ? ((await server.signIn('manager@example.com')).cookie ?? '')
+            : '';
+          const answer = await post(path, JSON.stringify(body), signedIn ? { cookie } : {});
+          assert.equal(answer.status, 422, answer.text);
+          assert.deepEqual(answer.json, {
+            message: 'Please correct the following: ',
+            errors: [problem],
+          });
+        });
+      }
+    });
+
+    it('answers a NUL in the session cookie or in a path like any other bad value', async () => {
+      const cookie = await rawRequest(`${origin}/public/api/properties/getByPermission/1`, {
+        headers: { cookie: 'quendle_session=a%00b' },
+      });
+      assert.equal(cookie.status, 401);
+      const manager = await server.signIn('manager@example.com');
+      const path = await rawRequest(`${origin}/public/api/properties/getByPermission/1%00`, {
+        headers: { cookie: manager.cookie ?? '' },
+      });
+      assert.equal(path.status, 422);
+      assert.deepEqual(path.json.errors, ['The id in the address must be a number.']);
+    });
+
+    it('answers a path whose escapes do not decode with an ErrorBody, not echoing it', async () => {
+      for (const path of ['/public/api/queries/%c0%ae', '/%c0%ae%c0%ae/secret']) {
+        const answer = await rawRequest(`${origin}${path}`);
+        assert.equal(answer.status, 400, path);
+        assert.deepEqual(answer.json, { message: 'This address could not be read.', errors: [] });
+        assert.doesNotMatch(answer.text, /%c0|secret/);
+      }
+    });
+  });
+
+  // The server runs in a process of its own here, so that health's time is the server's and
+  // not that of this process sending the bodies.
+  describe(`health beside hostile bodies on ${backend.name}`, () => {
+    let database: Awaited<ReturnType<typeof backend.create>>;
+    let dataDir: string;
+    let child: ServerProcess;
+    let origin: string;
+    before(async () => {
+      database = await backend.create();
+      dataDir = await mkdtemp(join(tmpdir(), 'quendle-hostile-'));
+      child = await spawnServer({
+        DATA_DIR: dataDir,
+        APP_DIST: join(dataDir, 'no-app'),
+        ...(database.databaseUrl === undefined ? {} : { DATABASE_URL: database.databaseUrl }),
+      });
+      origin = new URL(child.url).origin;
+    });
+    after(async () => {
+      child.child.kill('SIGTERM');
+      await child.exited;
+      await database.drop();
+      await rm(dataDir, { recursive: true, force: true });
+    });
+
+    const post = (path: string, body: string | Buffer, headers: Record<string, string> = {}) =>
+      rawRequest(`${origin}/public/api${path}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', ...headers },
+        body,
+      });
+
+    it('refuses an anonymous deeply nested body at once, while health goes on answering', async () => {
+      const body = Buffer.from(nestedLogin(1_000_000));
+      const idle = await slowestAnswerDuring(`${origin}/public/health`, Promise.resolve());
+      const one = await slowestAnswerDuring(
+        `${origin}/public/health`,
+        post('/users/login', body).then((answer) => {
+          assert.equal(answer.status, 413);
+          assert.equal(typeof answer.json.message, 'string');
+          assert.deepEqual(answer.json.errors, []);
+        }),
+      );
+      const sixteen = await slowestAnswerDuring(
+        `${origin}/public/health`,
+        Promise.all(
+          Array.from({ length: 16 }, () =>
+            post('/users/login', body).then((answer) => assert.equal(answer.status, 413)),
+          ),
+        ),
+      );
+      console.log(
+        `health idle: slowest ${idle.slowest.toFixed(1)} ms of ${idle.asked}; during one anonymous nested body: slowest ${one.slowest.toFixed(1)} ms of ${one.asked}; during 16: ${sixteen.slowest.toFixed(1)} ms of ${sixteen.asked}`,
+      );
+      assert.ok(one.slowest < healthBound, `health took ${one.slowest} ms`);
+      assert.ok(sixteen.slowest < healthBound, `health took ${sixteen.slowest} ms`);
+    });
+
+    it("refuses a manager's deeply nested body at once, without building it", async () => {
+      const login = await post(
+        '/users/login',
+        JSON.stringify({ email: 'manager@example.com', password: demoPassword }),
+      );
+      const cookie = String(login.headers['set-cookie']?.[0] ?? '').split(';')[0] ?? '';
+      const body = Buffer.from(`{"images":${'['.repeat(4_000_000)}${']'.repeat(4_000_000)}}`);
+      const during = await slowestAnswerDuring(
+        `${origin}/public/health`,
+        post('/queries', body, { cookie }).then((answer) => {
+          assert.equal(answer.status, 400);
+          assert.deepEqual(answer.json, {
+            message: 'The request nests deeper than any record of this server.',
+            errors: [],
+          });
+        }),
+      );
+      console.log(
+        `health during a signed-in nested body of 8 MB: slowest ${during.slowest.toFixed(1)} ms of ${during.asked}`,
+      );
+      assert.ok(during.slowest < healthBound, `health took ${during.slowest} ms`);
+    });
+  });
+}
