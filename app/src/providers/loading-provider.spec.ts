@@ -146,10 +146,14 @@ describe('LoadingProvider', () => {
 
   it('runs the work and answers its result when the overlay cannot be made', async () => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    vi.spyOn(TestBed.inject(LoadingController), 'create').mockRejectedValue(
-      new Error('no overlay'),
-    );
-    await expect(provider.during(() => Promise.resolve('answer'))).resolves.toBe('answer');
+    const create = vi
+      .spyOn(TestBed.inject(LoadingController), 'create')
+      .mockRejectedValue(new Error('no overlay'));
+    const work = controlledWork('answer');
+    const result = provider.during(work.run);
+    await vi.waitFor(() => expect(create).toHaveBeenCalled());
+    work.finish();
+    await expect(result).resolves.toBe('answer');
     expect(error).toHaveBeenCalled();
     expect(overlays()).toHaveLength(0);
   });
