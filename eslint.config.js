@@ -15,6 +15,8 @@ export default tseslint.config(
       'e2e/playwright-report/',
       'bench/**/dist/',
       'server/data/',
+      'app/android/',
+      'app/ios/',
       'data/',
     ],
   },

@@ -15,11 +15,17 @@ export default defineConfig({
   ],
   globalSetup: './support/global-setup.ts',
   outputDir: process.env['E2E_OUTPUT_DIR'] ?? 'test-results',
+  // the look's baselines are taken in the one browser the tests run in, whatever the platform
+  snapshotPathTemplate: '{testDir}/{testFileName}-snapshots/{arg}{ext}',
   use: {
     ...devices['Pixel 7'],
     browserName: 'chromium',
     // no browser download here: the machine's own Chromium
     launchOptions: chromiumLaunchOptions(),
     trace: 'retain-on-failure',
+    // each test starts from a fresh app and routes the app's requests itself: the service
+    // worker would answer from its caches and hide them from page.route. The offline tests
+    // allow it.
+    serviceWorkers: 'block',
   },
 });

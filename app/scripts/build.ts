@@ -2,7 +2,8 @@
 // QUENDLE_API_URL left empty means "this origin followed by /public", the default deployment
 // where the reference server serves the app and the API together.
 import { spawnSync } from 'node:child_process';
-import { join } from 'node:path';
+import { existsSync } from 'node:fs';
+import { join, relative } from 'node:path';
 import { writeCompressedCopies } from './compressed-copies.ts';
 import { writeScreenChunks } from './screen-chunks.ts';
 
@@ -57,6 +58,17 @@ if (result.status !== 0) {
 }
 const screens = await writeScreenChunks(outputPath(args));
 console.log(`screen chunk lists written for ${screens} screens`);
+// the service worker checks every file against the hashes of ngsw.json, so the list is made
+// again once index.html has its script; else the worker would refuse the whole version
+if (existsSync(join(outputPath(args), 'browser/ngsw.json'))) {
+  const listed = spawnSync(
+    'ngsw-config',
+    // the tool joins both paths to the working folder
+    [relative('.', join(outputPath(args), 'browser')), 'ngsw-config.json', '/'],
+    { stdio: 'inherit' },
+  );
+  if (listed.status !== 0) process.exit(listed.status ?? 1);
+}
 // last: the copies must hold the files as they are served, index.html with its script
 const copies = await writeCompressedCopies(join(outputPath(args), 'browser'));
 console.log(`brotli and gzip copies written for ${copies} files`);

@@ -47,9 +47,10 @@ async function openUntilVisible(
   browser: Browser,
   url: string,
   selector: string,
-  phone = false,
+  { phone = false, inContext }: { phone?: boolean; inContext?: BrowserContext } = {},
 ): Promise<{ context: BrowserContext; page: Page; visibleAt: number; bytes: number }> {
-  const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+  const context =
+    inContext ?? (await browser.newContext({ viewport: { width: 412, height: 915 } }));
   const page = await context.newPage();
   const transferred: Transferred | undefined = phone ? await onPhoneLink(page) : undefined;
   await page.addInitScript((wanted) => {
@@ -82,6 +83,50 @@ export async function timeToVisible(
   return visibleAt;
 }
 
+const WORKER_IDLE_MS = 6_000;
+
+/**
+ * Milliseconds until `selector` is visible on a second visit: the first visit, in the same
+ * context, is left until its service worker (when the build has one) holds every file it lists.
+ */
+export async function timeToVisibleAgain(
+  browser: Browser,
+  url: string,
+  selector: string,
+  distFolder: string,
+): Promise<number> {
+  const first = await openUntilVisible(browser, url, selector);
+  const worker = await readFile(join(distFolder, 'ngsw.json'), 'utf8').catch(() => null);
+  if (worker !== null) {
+    const listed = (
+      JSON.parse(worker) as { assetGroups: { urls: string[] }[] }
+    ).assetGroups.flatMap((group) => group.urls);
+    await first.page.waitForFunction(
+      async (urls) => {
+        const cached = new Set<string>();
+        for (const name of await caches.keys()) {
+          for (const request of await (await caches.open(name)).keys()) {
+            cached.add(new URL(request.url).pathname);
+          }
+        }
+        return urls.every((url) => cached.has(url));
+      },
+      listed,
+      { timeout: 30_000, polling: 100 },
+    );
+    // a visit comes back later, not while the worker still tidies up after installing: its
+    // idle tasks run after 5 s without a request (Angular's IDLE_DELAY); any request, even one
+    // asking for its state, would put them off
+    await first.page.waitForTimeout(WORKER_IDLE_MS);
+  }
+  await first.page.close();
+  const again = await openUntilVisible(browser, url, selector, {
+    inContext: first.context,
+  });
+  await first.context.close();
+  return again.visibleAt;
+}
+
 /**
  * On the phone's link, in a fresh context: milliseconds until `selector` is visible, and the
  * bytes received until then.
@@ -91,7 +136,9 @@ export async function firstScreenOnPhone(
   url: string,
   selector: string,
 ): Promise<{ ms: number; bytes: number }> {
-  const { context, visibleAt, bytes } = await openUntilVisible(browser, url, selector, true);
+  const { context, visibleAt, bytes } = await openUntilVisible(browser, url, selector, {
+    phone: true,
+  });
   await context.close();
   return { ms: visibleAt, bytes };
 }

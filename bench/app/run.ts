@@ -14,6 +14,7 @@ import {
   initialJavaScript,
   median,
   timeToVisible,
+  timeToVisibleAgain,
 } from './measure.ts';
 import { PHONE_LINK_NAME, PHONE_LINK_TEXT } from './phone-link.ts';
 import { serveFolder } from './static-server.ts';
@@ -44,7 +45,7 @@ function print(row: BenchRow): void {
   const baseline = row.baseline === undefined ? '' : figure(row.baseline, row.unit);
   const ratio = row.baseline ? (row.value / row.baseline).toFixed(2) : '';
   console.log(
-    `${row.label.padEnd(60)} ${figure(row.value, row.unit).padStart(12)} ${baseline.padStart(12)} ${ratio.padStart(6)}  ${row.aim ?? ''}`,
+    `${row.label.padEnd(66)} ${figure(row.value, row.unit).padStart(12)} ${baseline.padStart(12)} ${ratio.padStart(6)}  ${row.aim ?? ''}`,
   );
 }
 
@@ -71,6 +72,18 @@ try {
     quendleTimes.push(await timeToVisible(browser, `${quendle.url}/`, 'ion-nav > .ion-page'));
     baselineTimes.push(await timeToVisible(browser, `${baseline.url}/`, '.blank-page.ion-page'));
   }
+  // the second visit: Quendle's screens come from its service worker, the baseline's from the
+  // browser's own cache
+  const quendleAgain: number[] = [];
+  const baselineAgain: number[] = [];
+  for (let run = 0; run < RUNS; run++) {
+    quendleAgain.push(
+      await timeToVisibleAgain(browser, `${quendle.url}/`, 'ion-nav > .ion-page', quendleDist),
+    );
+    baselineAgain.push(
+      await timeToVisibleAgain(browser, `${baseline.url}/`, '.blank-page.ion-page', baselineDist),
+    );
+  }
   rows.push(
     { label: 'initial JavaScript, raw', value: quendleJs.raw, baseline: baselineJs.raw, unit: 'B' },
     {
@@ -92,6 +105,12 @@ try {
       baseline: median(baselineTimes),
       unit: 'ms',
       aim: 'aim: ratio <= 1.25',
+    },
+    {
+      label: `first screen visible, second visit (service worker), median of ${RUNS}`,
+      value: median(quendleAgain),
+      baseline: median(baselineAgain),
+      unit: 'ms',
     },
   );
   await quendle.close();
@@ -147,7 +166,7 @@ try {
 }
 
 console.log(
-  `\n${'figure'.padEnd(60)} ${'Quendle'.padStart(12)} ${'baseline'.padStart(12)} ${'ratio'.padStart(6)}`,
+  `\n${'figure'.padEnd(66)} ${'Quendle'.padStart(12)} ${'baseline'.padStart(12)} ${'ratio'.padStart(6)}`,
 );
 rows.forEach(print);
 console.log(`\n${PHONE_LINK_TEXT} (DevTools protocol network emulation, per request)`);

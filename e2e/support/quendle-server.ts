@@ -14,7 +14,8 @@ export interface QuendleServer {
   dataDir: string;
   /** The text of every e-mail written to the outbox so far, oldest first. */
   outbox(): Promise<string[]>;
-  stop(): Promise<void>;
+  /** Ends the server; its data folder is removed unless `keepData`, for a server started again on it. */
+  stop(options?: { keepData?: boolean }): Promise<void>;
 }
 
 /** Starts a server on a fresh data folder, or on `env.DATA_DIR` when given (removed at stop). */
@@ -42,13 +43,13 @@ export async function startServer(env: Record<string, string> = {}): Promise<Que
       const names = (await readdir(folder).catch(() => [] as string[])).sort();
       return Promise.all(names.map((name) => readFile(join(folder, name), 'utf8')));
     },
-    async stop() {
+    async stop({ keepData = false } = {}) {
       if (child.exitCode === null) {
         const exited = new Promise((done) => child.once('exit', done));
         child.kill('SIGTERM');
         await exited;
       }
-      await rm(dataDir, { recursive: true, force: true });
+      if (!keepData) await rm(dataDir, { recursive: true, force: true });
     },
   };
 }

@@ -55,9 +55,10 @@ test.describe('the property list', () => {
     await page.route('**/api/properties/getByPermission/**', (route) => route.abort());
     await page.reload();
     await expect(topScreen(page).locator('.header-band h1')).toHaveText('Choose a Property');
+    // the failure's console line says the request has ended; only then is the overlay's end due
+    await expect.poll(() => consoleErrors.length).toBeGreaterThan(0);
     await expect(page.locator('ion-loading')).toHaveCount(0);
     await expect(listButtons(page)).toHaveCount(0);
-    expect(consoleErrors.length).toBeGreaterThan(0);
   });
 
   test('opened by its address while signed out, it leads to the sign-in screen', async ({

@@ -16,6 +16,7 @@ import { SessionProvider } from '../providers/session-provider';
 import { MenuEntry } from './menu-entry';
 import { Navigation } from './navigation';
 import { PageName, pageByName, pageBySegment } from './page-registry';
+import { registerServiceWorker } from './register-service-worker';
 
 @Component({
   selector: 'app-root',
@@ -66,6 +67,7 @@ export class AppRoot {
     }
     // the menu is needed only once a screen is up; fetched earlier it would compete with it
     await this.addSideMenu();
+    await registerServiceWorker(await native);
   }
 
   async initNative(): Promise<void> {

@@ -51,7 +51,7 @@ import { MenuEntry } from './menu-entry';
   `,
   styles: `
     ion-footer {
-      border-top: 1px solid var(--ion-color-step-150, #d7d8da);
+      border-top: 1px solid var(--q-divider-color);
     }
   `,
   changeDetection: ChangeDetectionStrategy.OnPush,

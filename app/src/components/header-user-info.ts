@@ -16,14 +16,14 @@ import { LocalStore } from '../providers/local-store';
     :host {
       display: block;
       text-align: right;
-      padding-inline-end: 12px;
+      padding-inline-end: var(--q-space-s);
       line-height: 1.2;
     }
     .name {
-      font-size: 0.95rem;
+      font-size: var(--q-font-s);
     }
     .company {
-      font-size: 0.75rem;
+      font-size: var(--q-font-xs);
       font-weight: bold;
     }
   `,

@@ -1,6 +1,7 @@
 import { HttpErrorResponse } from '@angular/common/http';
 import { afterNextRender, inject, Injectable, Injector } from '@angular/core';
 import type { ToastController } from '@ionic/angular/toast-controller';
+import { toastAnchor } from './toast-anchor';
 
 /** Short messages for the manager, and the record of failed requests on the console. */
 @Injectable({ providedIn: 'root' })
@@ -20,6 +21,7 @@ export class AlertProvider {
       message,
       duration: 3000,
       position: 'bottom',
+      positionAnchor: toastAnchor(),
       buttons: [{ text: 'OK', role: 'cancel' }],
     });
     await toast.present();

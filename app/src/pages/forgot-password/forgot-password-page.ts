@@ -15,6 +15,7 @@ import { PasswordResetRequest } from '../../models/password-reset-request';
 import { LoadingProvider } from '../../providers/loading-provider';
 import { PasswordResetProvider } from '../../providers/password-reset-provider';
 import { codeDeadline } from './code-deadline';
+import { toastAnchor } from '../../providers/toast-anchor';
 
 @Component({
   selector: 'app-forgot-password-page',
@@ -75,6 +76,7 @@ export class ForgotPasswordPage {
           'You have time to ' + this.getDate(outcome.value.created_at?.date) + ' to verify code',
         duration: 4000,
         position: 'bottom',
+        positionAnchor: toastAnchor(),
       });
       // the toast stays up over the next screen: the move does not wait for it
       toast.present().catch((error: unknown) => console.error(error));

@@ -1,12 +1,9 @@
 import { ChangeDetectionStrategy, Component, OnInit, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonMenuButton } from '@ionic/angular/ion-menu-button';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { BackButton } from '../../app/back-button';
 import { Navigation } from '../../app/navigation';
+import { TitleBar } from '../../app/title-bar';
 import { HeaderUserInfo } from '../../components/header-user-info';
 import { Property } from '../../models/property';
 import { LoadingProvider } from '../../providers/loading-provider';
@@ -15,16 +12,7 @@ import { PropertyProvider } from '../../providers/property-provider';
 
 @Component({
   selector: 'app-home-page',
-  imports: [
-    HeaderUserInfo,
-    BackButton,
-    IonButton,
-    IonButtons,
-    IonContent,
-    IonHeader,
-    IonMenuButton,
-    IonToolbar,
-  ],
+  imports: [HeaderUserInfo, IonButton, IonContent, IonHeader, TitleBar],
   templateUrl: './home-page.html',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })

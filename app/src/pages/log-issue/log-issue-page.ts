@@ -8,7 +8,6 @@ import {
   signal,
 } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCheckbox } from '@ionic/angular/ion-checkbox';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
@@ -18,14 +17,12 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonItemDivider } from '@ionic/angular/ion-item-divider';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
-import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ToastController } from '@ionic/angular/toast-controller';
-import { BackButton } from '../../app/back-button';
 import { Navigation } from '../../app/navigation';
+import { TitleBar } from '../../app/title-bar';
 import { HeaderUserInfo } from '../../components/header-user-info';
 import { PhotoAttachments } from '../../components/photo-attachments';
 import { Account } from '../../models/account';
@@ -39,6 +36,7 @@ import { ConstructorProvider } from '../../providers/constructor-provider';
 import { LoadingProvider } from '../../providers/loading-provider';
 import { LocalStore } from '../../providers/local-store';
 import { QueryProvider } from '../../providers/query-provider';
+import { toastAnchor } from '../../providers/toast-anchor';
 
 /** The categories an issue may have, in the order the manager sees them. */
 export const CATEGORIES = [
@@ -59,10 +57,8 @@ export const CATEGORIES = [
 @Component({
   selector: 'app-log-issue-page',
   imports: [
-    BackButton,
     HeaderUserInfo,
     IonButton,
-    IonButtons,
     IonCheckbox,
     IonContent,
     IonFooter,
@@ -72,12 +68,11 @@ export const CATEGORIES = [
     IonItemDivider,
     IonLabel,
     IonList,
-    IonMenuButton,
     IonSelect,
     IonSelectOption,
     IonTextarea,
-    IonToolbar,
     PhotoAttachments,
+    TitleBar,
   ],
   templateUrl: './log-issue-page.html',
   styleUrl: './log-issue-page.scss',
@@ -146,6 +141,7 @@ export class LogIssuePage implements OnInit {
       message: confirmation(outcome.value),
       duration: 3000,
       position: 'bottom',
+      positionAnchor: toastAnchor(),
     });
     await toast.present();
     await this.navigation

@@ -1,13 +1,11 @@
+import { TitleBar } from '../../app/title-bar';
+import { RowText } from '../../components/row-text';
 import { ChangeDetectionStrategy, Component, OnInit, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
 import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
-import { IonMenuButton } from '@ionic/angular/ion-menu-button';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { BackButton } from '../../app/back-button';
 import { HeaderUserInfo } from '../../components/header-user-info';
 import { ReceivedQuery } from '../../models/received-query';
 import { AlertProvider } from '../../providers/alert-provider';
@@ -21,16 +19,14 @@ import { RowPages } from '../../lists/row-pages';
 @Component({
   selector: 'app-my-issues-page',
   imports: [
-    BackButton,
     HeaderUserInfo,
     IonButton,
-    IonButtons,
     IonContent,
     IonHeader,
     IonInfiniteScroll,
     IonInfiniteScrollContent,
-    IonMenuButton,
-    IonToolbar,
+    RowText,
+    TitleBar,
   ],
   templateUrl: './my-issues-page.html',
   changeDetection: ChangeDetectionStrategy.OnPush,

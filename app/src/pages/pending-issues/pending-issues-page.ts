@@ -1,15 +1,13 @@
 import { ChangeDetectionStrategy, Component, OnInit, inject, input, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
 import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
-import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonSearchbar } from '@ionic/angular/ion-searchbar';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { BackButton } from '../../app/back-button';
 import { Navigation } from '../../app/navigation';
+import { TitleBar } from '../../app/title-bar';
+import { RowText } from '../../components/row-text';
 import { HeaderUserInfo } from '../../components/header-user-info';
 import { Property } from '../../models/property';
 import { ReceivedQuery } from '../../models/received-query';
@@ -23,17 +21,15 @@ import { RowPages } from '../../lists/row-pages';
 @Component({
   selector: 'app-pending-issues-page',
   imports: [
-    BackButton,
     HeaderUserInfo,
     IonButton,
-    IonButtons,
     IonContent,
     IonHeader,
     IonInfiniteScroll,
     IonInfiniteScrollContent,
-    IonMenuButton,
     IonSearchbar,
-    IonToolbar,
+    RowText,
+    TitleBar,
   ],
   templateUrl: './pending-issues-page.html',
   changeDetection: ChangeDetectionStrategy.OnPush,

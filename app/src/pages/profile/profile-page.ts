@@ -1,14 +1,11 @@
+import { TitleBar } from '../../app/title-bar';
 import { ChangeDetectionStrategy, Component, OnInit, inject, signal } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
-import { IonMenuButton } from '@ionic/angular/ion-menu-button';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { BackButton } from '../../app/back-button';
 import { Account } from '../../models/account';
 import { Company } from '../../models/company';
 import { ProfileUpdate } from '../../models/profile-update';
@@ -20,17 +17,7 @@ type DialogValues = Record<string, string | undefined>;
 
 @Component({
   selector: 'app-profile-page',
-  imports: [
-    BackButton,
-    IonButtons,
-    IonContent,
-    IonHeader,
-    IonItem,
-    IonLabel,
-    IonList,
-    IonMenuButton,
-    IonToolbar,
-  ],
+  imports: [IonContent, IonHeader, IonItem, IonLabel, IonList, TitleBar],
   templateUrl: './profile-page.html',
   styleUrl: './profile-page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,

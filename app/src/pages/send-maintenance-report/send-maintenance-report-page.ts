@@ -8,15 +8,12 @@ import {
   signal,
 } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonList } from '@ionic/angular/ion-list';
-import { IonMenuButton } from '@ionic/angular/ion-menu-button';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { BackButton } from '../../app/back-button';
 import { Navigation } from '../../app/navigation';
+import { TitleBar } from '../../app/title-bar';
 import { HeaderUserInfo } from '../../components/header-user-info';
 import { MaintenanceReportRequest } from '../../models/maintenance-report-request';
 import { Property } from '../../models/property';
@@ -30,17 +27,14 @@ import { endDayChosen, pickerOptionsFor, rangeTexts, startDayChosen } from './da
 @Component({
   selector: 'app-send-maintenance-report-page',
   imports: [
-    BackButton,
     DayPicker,
     HeaderUserInfo,
     IonButton,
-    IonButtons,
     IonContent,
     IonFooter,
     IonHeader,
     IonList,
-    IonMenuButton,
-    IonToolbar,
+    TitleBar,
   ],
   templateUrl: './send-maintenance-report-page.html',
   changeDetection: ChangeDetectionStrategy.OnPush,

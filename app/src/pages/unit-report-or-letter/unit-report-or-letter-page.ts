@@ -11,7 +11,6 @@ import {
   viewChild,
 } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCheckbox } from '@ionic/angular/ion-checkbox';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
@@ -19,14 +18,12 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
-import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonRadio } from '@ionic/angular/ion-radio';
 import { IonRadioGroup } from '@ionic/angular/ion-radio-group';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ToastController } from '@ionic/angular/toast-controller';
-import { BackButton } from '../../app/back-button';
 import { Navigation } from '../../app/navigation';
+import { TitleBar } from '../../app/title-bar';
 import { HeaderUserInfo } from '../../components/header-user-info';
 import { PhotoAttachments } from '../../components/photo-attachments';
 import { dateTimeText } from '../../models/date-time-text';
@@ -36,6 +33,7 @@ import { AlertProvider } from '../../providers/alert-provider';
 import { LetterProvider } from '../../providers/letter-provider';
 import { LoadingProvider } from '../../providers/loading-provider';
 import { LocalStore } from '../../providers/local-store';
+import { toastAnchor } from '../../providers/toast-anchor';
 
 /** The breaches of a property's rules, in the order the manager sees them. */
 export const BREACHES = [
@@ -64,10 +62,8 @@ export const WARNINGS = [
 @Component({
   selector: 'app-unit-report-or-letter-page',
   imports: [
-    BackButton,
     HeaderUserInfo,
     IonButton,
-    IonButtons,
     IonCheckbox,
     IonContent,
     IonFooter,
@@ -75,12 +71,11 @@ export const WARNINGS = [
     IonInput,
     IonItem,
     IonList,
-    IonMenuButton,
     IonRadio,
     IonRadioGroup,
     IonTextarea,
-    IonToolbar,
     PhotoAttachments,
+    TitleBar,
   ],
   templateUrl: './unit-report-or-letter-page.html',
   styleUrl: './unit-report-or-letter-page.scss',
@@ -167,6 +162,7 @@ export class UnitReportOrLetterPage implements OnInit {
       message: 'Successfully Submitted',
       duration: 3000,
       position: 'bottom',
+      positionAnchor: toastAnchor(),
     });
     await toast.present();
     await this.navigation

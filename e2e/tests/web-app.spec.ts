@@ -1,0 +1,195 @@
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { createServer } from 'node:net';
+import { join } from 'node:path';
+import { chromium, type Page } from '@playwright/test';
+import { chooseMenuEntry, listButtons, signIn, topScreen } from '../support/app.ts';
+import { chromiumLaunchOptions } from '../support/chromium-path.ts';
+import { expect, test } from '../support/fixtures.ts';
+import { appDist, startServer } from '../support/quendle-server.ts';
+
+// these tests are about the service worker itself
+test.use({ serviceWorkers: 'allow' });
+
+const SEGMENTS = [
+  'forgot-password',
+  'home',
+  'login',
+  'my-letters',
+  'my-issues',
+  'log-issue',
+  'my-suppliers',
+  'pending-issues',
+  'profile',
+  'property',
+  'send-maintenance-report',
+  'sent-letters',
+  'success',
+  'unit-report-or-letter',
+  'update-issue',
+  'update-letter',
+  'verify-password-reset',
+];
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
+    });
+  });
+}
+
+/** Keeps in `window.shown` the tag of every screen put into the navigation stack. */
+async function recordScreensShown(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const shown: string[] = [];
+    Object.assign(window, { shown });
+    new MutationObserver((changes) => {
+      for (const change of changes) {
+        for (const node of change.addedNodes) {
+          if (node instanceof HTMLElement && node.parentElement?.tagName === 'ION-NAV') {
+            shown.push(node.tagName);
+          }
+        }
+      }
+    }).observe(document, { childList: true, subtree: true });
+  });
+}
+
+/** Every URL the worker keeps, by cache. */
+function cachedUrls(page: Page): Promise<Record<string, string[]>> {
+  return page.evaluate(async () => {
+    const all: Record<string, string[]> = {};
+    for (const name of await caches.keys()) {
+      const requests = await (await caches.open(name)).keys();
+      all[name] = requests.map((request) => request.url);
+    }
+    return all;
+  });
+}
+
+/** Waits until the worker has every file its manifest lists in its caches. */
+async function waitForPrecache(page: Page): Promise<void> {
+  const manifest = JSON.parse(await readFile(join(appDist, 'ngsw.json'), 'utf8')) as {
+    assetGroups: { urls: string[] }[];
+  };
+  const listed = manifest.assetGroups.flatMap((group) => group.urls);
+  await expect(async () => {
+    const cached = new Set(
+      Object.values(await cachedUrls(page))
+        .flat()
+        .map((url) => new URL(url).pathname),
+    );
+    expect(listed.filter((url) => !cached.has(url))).toEqual([]);
+  }).toPass({ timeout: 20_000 });
+}
+
+test('the manifest is valid and the app installable', async ({ server }) => {
+  // an ordinary profile: Chromium installs nothing from an incognito one, as a context is
+  const profile = await mkdtemp(join(tmpdir(), 'quendle-profile-'));
+  const context = await chromium.launchPersistentContext(profile, {
+    ...chromiumLaunchOptions(),
+    baseURL: server.url,
+  });
+  const page = context.pages()[0] ?? (await context.newPage());
+  try {
+    await expectInstallable(page);
+  } finally {
+    await context.close();
+    await rm(profile, { recursive: true, force: true });
+  }
+});
+
+async function expectInstallable(page: Page): Promise<void> {
+  await page.goto('/');
+  await expect(topScreen(page)).toHaveJSProperty('tagName', 'APP-LOGIN-PAGE');
+  await page.evaluate(() => navigator.serviceWorker.ready);
+  const cdp = await page.context().newCDPSession(page);
+  const manifest = await cdp.send('Page.getAppManifest');
+  expect(manifest.errors).toEqual([]);
+  expect(manifest.url).toMatch(/\/manifest\.webmanifest$/);
+  const parsed = JSON.parse(manifest.data ?? '{}') as Record<string, unknown>;
+  expect(parsed).toMatchObject({ name: 'Quendle', short_name: 'Quendle', display: 'standalone' });
+  const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors');
+  expect(installabilityErrors).toEqual([]);
+}
+
+test.describe('after one visit', () => {
+  // a fixed port, so that the server started again has the origin the worker belongs to
+  test.use({
+    // eslint-disable-next-line no-empty-pattern
+    server: async ({}, use) => {
+      const first = await startServer({ PORT: String(await freePort()) });
+      await use(first);
+      await first.stop();
+    },
+  });
+
+  test('every screen opens with the server stopped, and requests work again once it is back', async ({
+    page,
+    server,
+  }) => {
+    test.setTimeout(120_000);
+    await recordScreensShown(page);
+    await signIn(page);
+    await page.goto('/');
+    await expect(listButtons(page).filter({ hasText: 'Acacia Gardens' })).toBeVisible();
+    await page.evaluate(() => navigator.serviceWorker.ready);
+    await waitForPrecache(page);
+
+    await server.stop({ keepData: true });
+    const reached = await page.request.get('/').then(
+      () => true,
+      () => false,
+    );
+    expect(reached, 'the server is down').toBe(false);
+
+    // the screens not opened yet open through their controls: the hub's buttons and the menu
+    await listButtons(page).filter({ hasText: 'Acacia Gardens' }).click();
+    await expect(topScreen(page)).toHaveJSProperty('tagName', 'APP-PROPERTY-PAGE');
+    await listButtons(page).filter({ hasText: 'Pending Issues' }).click();
+    await expect(topScreen(page)).toHaveJSProperty('tagName', 'APP-PENDING-ISSUES-PAGE');
+    await page.goto('/home');
+    await chooseMenuEntry(page, 'My Suppliers');
+    await expect(topScreen(page)).toHaveJSProperty('tagName', 'APP-MY-SUPPLIERS-PAGE');
+
+    // the app starts again, and each screen opens at its address
+    for (const segment of SEGMENTS) {
+      await page.goto(`/${segment}`);
+      // a screen opened at its address without the record it needs may go back on its own
+      // rule at once: that it was put up at all shows its code was there
+      await expect
+        .poll(() => page.evaluate(() => (window as unknown as { shown: string[] }).shown), {
+          message: segment,
+        })
+        .toContain(`APP-${segment.toUpperCase()}-PAGE`);
+    }
+    // an address of the server's is never answered with the app by the worker (in a tab of
+    // its own: the failed navigation would cut across the next one)
+    const probe = await page.context().newPage();
+    const reachedApi = await probe.goto('/public/api/users/login').then(
+      () => true,
+      () => false,
+    );
+    expect(reachedApi, 'no answer under /public with the server down').toBe(false);
+    await probe.close();
+    await page.goto('/home');
+
+    // with the server back on its address, the same page's requests reach it again
+    const port = new URL(server.url).port;
+    const back = await startServer({ PORT: port, DATA_DIR: server.dataDir });
+    try {
+      await chooseMenuEntry(page, 'Home');
+      await expect(listButtons(page).filter({ hasText: 'Acacia Gardens' })).toBeVisible();
+    } finally {
+      await back.stop({ keepData: true });
+    }
+
+    const cached = Object.values(await cachedUrls(page)).flat();
+    expect(cached.length).toBeGreaterThan(0);
+    expect(cached.filter((url) => new URL(url).pathname.startsWith('/public/'))).toEqual([]);
+  });
+});
