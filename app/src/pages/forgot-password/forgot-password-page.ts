@@ -1,16 +1,14 @@
 import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ToastController } from '@ionic/angular/toast-controller';
-import { BackButton } from '../../app/back-button';
 import { Navigation } from '../../app/navigation';
+import { TitleBar } from '../../app/title-bar';
 import { PasswordResetRequest } from '../../models/password-reset-request';
 import { LoadingProvider } from '../../providers/loading-provider';
 import { PasswordResetProvider } from '../../providers/password-reset-provider';
@@ -19,18 +17,7 @@ import { toastAnchor } from '../../providers/toast-anchor';
 
 @Component({
   selector: 'app-forgot-password-page',
-  imports: [
-    BackButton,
-    IonButton,
-    IonButtons,
-    IonContent,
-    IonFooter,
-    IonHeader,
-    IonInput,
-    IonItem,
-    IonList,
-    IonToolbar,
-  ],
+  imports: [IonButton, IonContent, IonFooter, IonHeader, IonInput, IonItem, IonList, TitleBar],
   templateUrl: './forgot-password-page.html',
   styleUrl: './forgot-password-page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
