@@ -8,6 +8,8 @@ declare module 'autocannon' {
     headers?: Record<string, string>;
     body?: string | Buffer;
     pipelining?: number;
+    /** Load threads; the connections are shared out among them. */
+    workers?: number;
   }
   export interface Histogram {
     average: number;

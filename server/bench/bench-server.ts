@@ -11,14 +11,21 @@ import { openDatabase } from '../src/database/open-database.ts';
 import { PasswordHasher } from '../src/security/password-hasher.ts';
 import { seedBench } from '../src/seed/bench-seed.ts';
 import { loadSettings } from '../src/settings.ts';
+import { freshSchema } from './worker-scaling.ts';
 
 const password = 'bench-password';
 const dataDir = process.env.BENCH_DATA_DIR ?? (await mkdtemp(join(tmpdir(), 'quendle-bench-')));
+// on PostgreSQL, a schema of its own, dropped at the end
+const schema = process.env.DATABASE_URL ? await freshSchema(process.env.DATABASE_URL) : undefined;
 const settings = loadSettings({
   DATA_DIR: dataDir,
   LOG_LEVEL: 'silent',
   APP_DIST: join(dataDir, 'no-app'),
-  ...(process.env.DATABASE_URL ? { DATABASE_URL: process.env.DATABASE_URL } : {}),
+  ...(schema === undefined ? {} : { DATABASE_URL: schema.databaseUrl }),
+  // the write-ahead log's limit trades its size for the pauses of emptying it under load
+  ...(process.env.SQLITE_WAL_LIMIT_MB
+    ? { SQLITE_WAL_LIMIT_MB: process.env.SQLITE_WAL_LIMIT_MB }
+    : {}),
 });
 const db = openDatabase(settings);
 await migrateToLatest(db);
@@ -77,6 +84,7 @@ process.on('message', async (message) => {
     await bare.close();
     await app.close();
     await db.destroy();
+    await schema?.drop();
     process.exit(0);
   }
 });

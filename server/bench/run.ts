@@ -8,6 +8,7 @@ import { once } from 'node:events';
 import { rm } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import autocannon, { type Result } from 'autocannon';
+import { startScalingServer } from './worker-scaling.ts';
 
 interface Servers {
   appUrl: string;
@@ -38,23 +39,26 @@ const photo = () =>
     Buffer.from([0xff, 0xd9]),
   ]).toString('base64');
 
-const reportBody = JSON.stringify({
-  userID: servers.userID,
-  propertyID: servers.propertyID,
-  queryType: 'Plumbing',
-  queryDate: '2026-03-01 12:00:00',
-  queryInput: 'The geyser of unit 12 is leaking into the ceiling below.',
-  queryUsername: 'Bench Manager',
-  queryCellphone: 820000000,
-  sendToDashboard: false,
-  sendToSupplier: false,
-  markAsAJob: false,
-  supplier_ids: [],
-  customSupplierEmail: null,
-  actions_taken: null,
-  follow_up_report: null,
-  images: [photo(), photo(), photo()],
-});
+const photos = [photo(), photo(), photo()];
+const reportBodyFor = (userID: number, propertyID: number) =>
+  JSON.stringify({
+    userID,
+    propertyID,
+    queryType: 'Plumbing',
+    queryDate: '2026-03-01 12:00:00',
+    queryInput: 'The geyser of unit 12 is leaking into the ceiling below.',
+    queryUsername: 'Bench Manager',
+    queryCellphone: 820000000,
+    sendToDashboard: false,
+    sendToSupplier: false,
+    markAsAJob: false,
+    supplier_ids: [],
+    customSupplierEmail: null,
+    actions_taken: null,
+    follow_up_report: null,
+    images: photos,
+  });
+const reportBody = reportBodyFor(servers.userID, servers.propertyID);
 const loginBody = JSON.stringify({ email: servers.email, password: servers.password });
 const json = { 'content-type': 'application/json' };
 
@@ -116,8 +120,10 @@ try {
       connections,
       app,
       bare,
-      aim: 'ratio >= 0.5',
-      met: app.requests.average / bare.requests.average >= 0.5,
+      aim: 'ratio >= 0.5, p99 <= 2x bare',
+      met:
+        app.requests.average / bare.requests.average >= 0.5 &&
+        app.latency.p99 <= 2 * bare.latency.p99,
     });
   }
   if (wanted('login')) {
@@ -139,6 +145,44 @@ try {
   await once(child, 'exit');
   if (process.env.BENCH_DATA_DIR === undefined) {
     await rm(servers.dataDir, { recursive: true, force: true });
+  }
+}
+
+/** The list and saveReport served by src/server.ts with 1 and with 4 workers, on PostgreSQL. */
+interface ScalingRow {
+  name: string;
+  workers: number;
+  connections: number;
+  result: Result;
+}
+const scalingRows: ScalingRow[] = [];
+const postgresUrl = (process.env.BENCH_POSTGRES_URL ?? process.env.TEST_DATABASE_URL)?.trim();
+if (wanted('workers') && postgresUrl) {
+  for (const workers of [1, 4]) {
+    const server = await startScalingServer(postgresUrl, workers, servers.password);
+    try {
+      const propertyID = server.bench.propertyIDs[0] ?? 0;
+      // several load threads, so that the load generator is not what caps four workers
+      const list = await measure(
+        `${server.url}/public/api/queries/getPendingQueriesByProperty/${propertyID}`,
+        { connections: 50, workers: 5, headers: { cookie: server.cookie } },
+      );
+      scalingRows.push({
+        name: 'pending list, 200 issues',
+        workers,
+        connections: 50,
+        result: list,
+      });
+      const report = await measure(`${server.url}/public/api/queries`, {
+        connections: 10,
+        method: 'POST',
+        body: reportBodyFor(server.bench.adminID, propertyID),
+        headers: { ...json, cookie: server.cookie },
+      });
+      scalingRows.push({ name: 'saveReport, 3 photos', workers, connections: 10, result: report });
+    } finally {
+      await server.stop();
+    }
   }
 }
 
@@ -171,5 +215,44 @@ for (const row of rows) {
       ratio.toFixed(2).padStart(5),
       `${row.aim}${row.met ? '' : '  (not met)'}`,
     ].join('  '),
+  );
+}
+
+if (scalingRows.length > 0) {
+  console.log(
+    `\nsrc/server.ts on PostgreSQL by WORKERS (autocannon threads: 5 for the list, 1 for saveReport)\n`,
+  );
+  console.log(
+    [
+      'scenario'.padEnd(28),
+      'workers',
+      'conns',
+      'req/s'.padStart(8),
+      'p50 ms',
+      'p99 ms',
+      'x 1 worker',
+      'aim',
+    ].join('  '),
+  );
+  for (const row of scalingRows) {
+    const one = scalingRows.find((other) => other.name === row.name && other.workers === 1);
+    const times = one === undefined ? 1 : row.result.requests.average / one.result.requests.average;
+    const aim = row.name.startsWith('pending') && row.workers > 1 ? 'x 1 worker >= 3' : '';
+    console.log(
+      [
+        row.name.padEnd(28),
+        String(row.workers).padStart(7),
+        String(row.connections).padStart(5),
+        number(row.result.requests.average).padStart(8),
+        String(row.result.latency.p50).padStart(6),
+        String(row.result.latency.p99).padStart(6),
+        times.toFixed(2).padStart(10),
+        `${aim}${aim !== '' && times < 3 ? '  (not met)' : ''}`,
+      ].join('  '),
+    );
+  }
+} else if (wanted('workers')) {
+  console.log(
+    '\nThe scaling by WORKERS runs on PostgreSQL: set BENCH_POSTGRES_URL or TEST_DATABASE_URL.',
   );
 }

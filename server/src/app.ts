@@ -15,7 +15,9 @@ import { z } from 'zod';
 import { backgroundJobs } from './background-jobs.ts';
 import { systemClock, type Clock } from './clock.ts';
 import type { Database } from './database/database.ts';
-import { openDatabase, unreadyReason } from './database/open-database.ts';
+import { GroupedSaves } from './database/grouped-saves.ts';
+import { noteOtherWrite, openDatabase, unreadyReason } from './database/open-database.ts';
+import { SqliteWriter } from './database/sqlite-writer.ts';
 import { compressApiAnswers } from './http/api-compression.ts';
 import { serveAppFiles } from './http/app-files.ts';
 import { signedInBodyLimit, smallBodyLimit } from './http/body-limits.ts';
@@ -49,6 +51,8 @@ export interface AppOptions {
   conciseRequestLog?: boolean;
   /** How often the housekeeping runs; an hour unless a test wants it sooner. */
   housekeepingMs?: number;
+  /** `false` leaves the timers to another process of the same cluster. */
+  background?: boolean;
 }
 
 const redactedPaths = [
@@ -131,6 +135,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const mailer = Mailer.fromSettings(settings, options.mailTransport);
   const services: Services = {
     db,
+    // SQLite takes one writer at a time: its saves go to a thread of their own
+    saves:
+      settings.databaseUrl === undefined
+        ? new SqliteWriter(settings.dataDir, settings.sqlite, (code) => noteOtherWrite(db, code))
+        : new GroupedSaves(db),
     clock,
     mailer,
     mailQueue: new MailQueue(db, mailer, clock, app.log, {
@@ -145,12 +154,15 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   // a plugin of its own: Fastify runs a child's onClose hooks before the app's own below, so
   // the timers stop before the database closes
-  await app.register(backgroundJobs, {
-    mailRetryMs: settings.mailRetrySeconds * 1000,
-    housekeepingMs: options.housekeepingMs ?? 60 * 60 * 1000,
-  });
+  if (options.background !== false) {
+    await app.register(backgroundJobs, {
+      mailRetryMs: settings.mailRetrySeconds * 1000,
+      housekeepingMs: options.housekeepingMs ?? 60 * 60 * 1000,
+    });
+  }
 
   app.addHook('onClose', async () => {
+    await services.saves.close();
     mailer.close();
     if (ownsDatabase) {
       await db.destroy();

@@ -1,3 +1,4 @@
+import cluster from 'node:cluster';
 import pinoPretty from 'pino-pretty';
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
@@ -11,6 +12,7 @@ import { PasswordHasher } from './security/password-hasher.ts';
 import { seedDemo } from './seed/demo-seed.ts';
 import { SettingsError } from './settings-error.ts';
 import { loadSettings, type Settings } from './settings.ts';
+import { backgroundVariable, WorkerCluster, type ListeningMessage } from './worker-cluster.ts';
 
 export interface RunningServer {
   app: FastifyInstance;
@@ -19,34 +21,51 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
+export interface StartOptions {
+  /** The schema is migrated and the demo seeded already, by the primary of a cluster. */
+  prepared?: boolean;
+  /** Runs the mail retries and the housekeeping: in a cluster, only one process does. */
+  background?: boolean;
+  /** The log is read in a terminal: short and readable rather than JSON lines. */
+  terminal?: boolean;
+}
+
+/** Migrates the schema and seeds the demo when the database is empty. */
+export async function prepareDatabase(db: Kysely<Database>, settings: Settings): Promise<void> {
+  // seeded under the migration's lock, so that servers starting at once seed once
+  await migrateToLatest(db, async (locked) => {
+    if (settings.seedDemo && (await new CompanyRepository(locked).isEmpty())) {
+      const hash = await new PasswordHasher().hash(settings.demoPassword);
+      await seedDemo(locked, hash, systemClock.now(), true);
+    }
+  });
+}
+
 /**
  * Opens and migrates the database, seeds the demo when it is empty, and listens. For a terminal
  * the log is short and readable; otherwise it stays JSON lines, for whatever collects it.
  */
 export async function startServer(
   settings: Settings,
-  { terminal = false }: { terminal?: boolean } = {},
+  { prepared = false, background = true, terminal = false }: StartOptions = {},
 ): Promise<RunningServer> {
   // the pool's complaints go to the app's log once there is one
   let log: DatabaseLog = {
     warn: (object, message) => console.error(message, JSON.stringify(object)),
   };
   const db = openDatabase(settings, { warn: (object, message) => log.warn(object, message) });
-  try {
-    // seeded under the migration's lock, so that servers starting at once seed once
-    await migrateToLatest(db, async (locked) => {
-      if (settings.seedDemo && (await new CompanyRepository(locked).isEmpty())) {
-        const hash = await new PasswordHasher().hash(settings.demoPassword);
-        await seedDemo(locked, hash, systemClock.now(), true);
-      }
-    });
-  } catch (error) {
-    await db.destroy();
-    throw error;
+  if (!prepared) {
+    try {
+      await prepareDatabase(db, settings);
+    } catch (error) {
+      await db.destroy();
+      throw error;
+    }
   }
   const app = await buildApp({
     settings,
     database: db,
+    background,
     ...(terminal
       ? {
           logStream: pinoPretty({
@@ -83,8 +102,11 @@ export async function startServer(
   };
 }
 
-/** Runs the server from the environment's settings until SIGTERM or SIGINT. */
-export async function main(): Promise<RunningServer> {
+/**
+ * Runs the server from the environment's settings until SIGTERM or SIGINT; answers the address
+ * it listens on.
+ */
+export async function main(): Promise<{ url: string }> {
   let settings: Settings;
   try {
     settings = loadSettings();
@@ -95,16 +117,45 @@ export async function main(): Promise<RunningServer> {
     }
     throw error;
   }
-  const server = await startServer(settings, { terminal: process.stdout.isTTY === true });
-  console.log(`Quendle listening on ${server.url}`);
+  if (cluster.isPrimary && settings.workers > 1) {
+    const workers = new WorkerCluster(settings);
+    const url = await workers.start();
+    console.log(`Quendle listening on ${url}`);
+    console.log(`${settings.workers} server processes share the port`);
+    stopOnSignal(
+      () => workers.stop(),
+      (signal) => console.log(`Shutting down on ${signal}`),
+    );
+    return { url };
+  }
+  const terminal = process.stdout.isTTY === true;
+  const server = await startServer(
+    settings,
+    cluster.isWorker
+      ? { prepared: true, background: process.env[backgroundVariable] === 'true', terminal }
+      : { terminal },
+  );
+  if (cluster.isWorker) {
+    process.send?.({ listening: server.url } satisfies ListeningMessage);
+  } else {
+    console.log(`Quendle listening on ${server.url}`);
+  }
+  stopOnSignal(
+    () => server.close(),
+    (signal) => server.app.log.info({ signal }, 'Shutting down'),
+  );
+  return { url: server.url };
+}
+
+function stopOnSignal(close: () => Promise<void>, log: (signal: string) => void): void {
   const stop = (signal: string) => {
-    server.app.log.info({ signal }, 'Shutting down');
+    log(signal);
     const deadline = setTimeout(() => {
       console.error('The server did not stop within 10 seconds; exiting anyway.');
       process.exit(1);
     }, 10_000);
     deadline.unref();
-    server.close().then(
+    close().then(
       () => process.exit(0),
       (error: unknown) => {
         console.error(error);
@@ -114,7 +165,6 @@ export async function main(): Promise<RunningServer> {
   };
   process.once('SIGTERM', () => stop('SIGTERM'));
   process.once('SIGINT', () => stop('SIGINT'));
-  return server;
 }
 
 if (import.meta.main) {

@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { z } from 'zod';
@@ -35,6 +36,9 @@ const secretSettings = new Set(['DATABASE_URL', 'SMTP_URL', 'DEMO_PASSWORD']);
 
 const defaultAppDist = fileURLToPath(new URL('../../app/dist/app/browser', import.meta.url));
 
+/** More processes than this only share the same cores and the database's connections. */
+const maxWorkers = 256;
+const workersError = `must be auto or a whole number from 1 to ${maxWorkers}`;
 const environmentSchema = z.object({
   HOST: z.string().default('127.0.0.1'),
   PORT: z.coerce
@@ -85,6 +89,19 @@ const environmentSchema = z.object({
   SQLITE_BUSY_WAIT_MS: wholeNumber(0, ' of milliseconds', 2000),
   SQLITE_WAL_LIMIT_MB: wholeNumber(1, ' of megabytes', 64),
   DISK_MIN_FREE_MB: wholeNumber(0, ' of megabytes', 16),
+  WORKERS: z
+    .union(
+      [
+        z.literal('auto'),
+        z.coerce
+          .number({ error: workersError })
+          .int({ error: workersError })
+          .min(1, { error: workersError })
+          .max(maxWorkers, { error: workersError }),
+      ],
+      { error: workersError },
+    )
+    .default(1),
 });
 
 export interface Settings {
@@ -104,6 +121,8 @@ export interface Settings {
   logLevel: (typeof logLevels)[number];
   trustProxy: boolean;
   mailRetrySeconds: number;
+  /** Server processes sharing the port; `auto` in the environment is the number of cores. */
+  workers: number;
   /** The longest one e-mail may take to hand to the mail server before it counts as failed. */
   mailSendTimeoutSeconds: number;
   /** Permanent refusals (5xx) of one e-mail after which it is no longer tried. */
@@ -165,6 +184,7 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     logLevel: values.LOG_LEVEL,
     trustProxy: values.TRUST_PROXY,
     mailRetrySeconds: values.MAIL_RETRY_SECONDS,
+    workers: values.WORKERS === 'auto' ? availableParallelism() : values.WORKERS,
     mailSendTimeoutSeconds: values.MAIL_SEND_TIMEOUT_SECONDS,
     mailRefusalLimit: values.MAIL_REFUSAL_LIMIT,
     sqlite: {

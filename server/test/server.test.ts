@@ -1,15 +1,69 @@
 import assert from 'node:assert/strict';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { readFile, readdir, mkdtemp, rm } from 'node:fs/promises';
+import { get } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { openDatabase } from '../src/database/open-database.ts';
+import { LetterRepository } from '../src/repositories/letter-repository.ts';
 import { QueryRepository } from '../src/repositories/query-repository.ts';
 import { ApiClient } from './helpers/api-client.ts';
 import { backends } from './helpers/backends.ts';
-import { jpegBytes, newQuery } from './helpers/fixtures.ts';
+import { jpegBytes, newLetter, newQuery } from './helpers/fixtures.ts';
 import { runServerToExit, spawnServer } from './helpers/server-process.ts';
 import { demoPassword, sessionCookieOf } from './helpers/test-server.ts';
+
+/** The ids of the processes the given one started, from Linux's process table. */
+async function childrenOf(pid: number): Promise<number[]> {
+  const tasks = await readdir(`/proc/${pid}/task`);
+  const lists = await Promise.all(
+    tasks.map((task) => readFile(`/proc/${pid}/task/${task}/children`, 'utf8').catch(() => '')),
+  );
+  return lists.flatMap((list) =>
+    list
+      .split(' ')
+      .filter((id) => id !== '')
+      .map(Number),
+  );
+}
+
+async function waitFor<T>(what: string, check: () => Promise<T | undefined>): Promise<T> {
+  const until = Date.now() + 20_000;
+  for (;;) {
+    const value = await check();
+    if (value !== undefined) {
+      return value;
+    }
+    if (Date.now() > until) {
+      throw new Error(`Waited 20 s for ${what}`);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+/** GET on a connection of its own, so that the cluster may hand it to any of its processes. */
+function getAlone(url: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    get(url, { agent: false }, (response) => {
+      response.resume();
+      response.on('end', () => resolve(response.statusCode ?? 0));
+    }).on('error', reject);
+  });
+}
+
+/** The processes that logged a request for this path, from the server's JSON log lines. */
+function pidsServing(output: string, path: string): Set<number> {
+  const pids = new Set<number>();
+  for (const line of output.split('\n')) {
+    if (line.startsWith('{')) {
+      const entry = JSON.parse(line) as { pid?: number; msg?: string; req?: { url?: string } };
+      if (entry.msg === 'incoming request' && entry.req?.url === path && entry.pid !== undefined) {
+        pids.add(entry.pid);
+      }
+    }
+  }
+  return pids;
+}
 
 async function signIn(url: string): Promise<ApiClient> {
   const client = new ApiClient(`${url}/public/api`);
@@ -41,22 +95,36 @@ for (const backend of backends) {
       await rm(dataDir, { recursive: true, force: true });
     });
 
-    it('keeps every answered issue whole through a SIGKILL in the middle of a burst', async () => {
+    it('keeps every answered issue and letter whole through a SIGKILL in the middle of a burst', async () => {
       const first = await spawnServer(environment);
       const client = await signIn(first.url);
       const answered = new Map<number, { body: ReturnType<typeof newQuery>; photos: Buffer[] }>();
+      const answeredLetters = new Map<
+        number,
+        { body: ReturnType<typeof newLetter>; photos: Buffer[] }
+      >();
       let killed = false;
       const burst = Array.from({ length: 80 }, async (_, index) => {
         const photos = [jpegBytes(20_000), jpegBytes(30_000)];
-        const body = newQuery({
-          queryInput: `burst issue ${index}`,
-          queryDate: `2026-07-01 ${String((index % 24) + 1).padStart(2, '0')}:00:00`,
-          images: photos.map((photo) => photo.toString('base64')),
-        });
+        const images = photos.map((photo) => photo.toString('base64'));
         try {
-          const answer = await client.post('/queries', body);
-          if (answer.status === 200) {
-            answered.set(answer.body.queryID, { body, photos });
+          // letters share the issues' way to the disk
+          if (index % 4 === 3) {
+            const body = newLetter({ letterComments: `burst letter ${index}`, images });
+            const answer = await client.post('/letters', body);
+            if (answer.status === 200) {
+              answeredLetters.set(answer.body.id, { body, photos });
+            }
+          } else {
+            const body = newQuery({
+              queryInput: `burst issue ${index}`,
+              queryDate: `2026-07-01 ${String((index % 24) + 1).padStart(2, '0')}:00:00`,
+              images,
+            });
+            const answer = await client.post('/queries', body);
+            if (answer.status === 200) {
+              answered.set(answer.body.queryID, { body, photos });
+            }
           }
           if (answered.size >= 20 && !killed) {
             killed = true;
@@ -70,6 +138,7 @@ for (const backend of backends) {
       const { signal } = await first.exited;
       assert.equal(signal, 'SIGKILL');
       assert.ok(answered.size >= 20, `${answered.size} answered before the kill`);
+      assert.ok(answeredLetters.size > 0, 'some letters answered before the kill');
 
       const second = await spawnServer(environment);
       try {
@@ -96,6 +165,16 @@ for (const backend of backends) {
               photos.map((photo) => Buffer.from(photo)),
               sent.photos,
               `photos of ${queryID}`,
+            );
+          }
+          const letters = new LetterRepository(db);
+          for (const [id, sent] of answeredLetters) {
+            const { images: _images, ...fields } = sent.body;
+            assert.deepEqual(await letters.findById(id), { ...fields, id, photoCount: 2 });
+            assert.deepEqual(
+              (await letters.findPhotos(id)).map((photo) => Buffer.from(photo)),
+              sent.photos,
+              `photos of letter ${id}`,
             );
           }
         } finally {
@@ -141,6 +220,55 @@ for (const backend of backends) {
       assert.equal(response.status, 200);
       assert.equal(typeof ((await response.json()) as { queryID: unknown }).queryID, 'number');
       assert.deepEqual(await server.exited, { code: 0, signal: null });
+    });
+
+    it('serves from two processes on one port, replaces a killed one and stops all on SIGTERM', async () => {
+      const server = await spawnServer({ ...environment, WORKERS: '2', LOG_LEVEL: 'info' });
+      const primary = server.child.pid ?? 0;
+      try {
+        const first = await waitFor('two workers', async () => {
+          const pids = await childrenOf(primary);
+          return pids.length === 2 ? pids : undefined;
+        });
+        for (let index = 0; index < 20; index += 1) {
+          assert.equal(await getAlone(`${server.url}/public/health`), 200);
+        }
+        const serving = await waitFor('the log of both workers', async () => {
+          const pids = pidsServing(server.output(), '/public/health');
+          return pids.size === 2 ? pids : undefined;
+        });
+        assert.deepEqual([...serving].sort(), [...first].sort());
+        // the primary migrated and seeded once: one demo company, and its manager signs in
+        await signIn(server.url);
+        const db = openDatabase({ databaseUrl: database.databaseUrl, dataDir });
+        try {
+          const companies = await db.selectFrom('companies').select('name').execute();
+          assert.deepEqual(companies, [{ name: 'Demo Managing Company' }]);
+        } finally {
+          await db.destroy();
+        }
+
+        const [killed = 0, kept = 0] = first;
+        process.kill(killed, 'SIGKILL');
+        const replacement = await waitFor('a replacement', async () => {
+          const pids = await childrenOf(primary);
+          const added = pids.find((pid) => !first.includes(pid));
+          return pids.length === 2 && !pids.includes(killed) ? added : undefined;
+        });
+        // the one left answers throughout, and the replacement as soon as it listens
+        await waitFor('the replacement serving', async () => {
+          assert.equal(await getAlone(`${server.url}/public/health`), 200);
+          return pidsServing(server.output(), '/public/health').has(replacement) ? true : undefined;
+        });
+
+        server.child.kill('SIGTERM');
+        assert.deepEqual(await server.exited, { code: 0, signal: null });
+        for (const pid of [kept, replacement]) {
+          assert.throws(() => process.kill(pid, 0), { code: 'ESRCH' }, `worker ${pid} still runs`);
+        }
+      } finally {
+        server.child.kill('SIGKILL');
+      }
     });
 
     it('refuses to start with a bad setting and says which', async () => {

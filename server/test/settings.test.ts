@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { SettingsError } from '../src/settings-error.ts';
@@ -20,6 +21,19 @@ describe('settings', () => {
     assert.equal(settings.headerTimeoutSeconds, 10);
     assert.equal(settings.keepAliveTimeoutSeconds, 5);
     assert.equal(settings.maxConnections, 500);
+    assert.equal(settings.workers, 1);
+  });
+
+  it('take a number of workers, or auto for one per core', () => {
+    const cases: [string, number][] = [
+      ['1', 1],
+      [' 4 ', 4],
+      ['256', 256],
+      ['auto', availableParallelism()],
+    ];
+    for (const [given, workers] of cases) {
+      assert.equal(loadSettings({ WORKERS: given }).workers, workers, given);
+    }
   });
 
   it('read every value given, blanks counting as not given', () => {
@@ -65,6 +79,7 @@ describe('settings', () => {
       ['DEMO_PASSWORD', 'short', /^DEMO_PASSWORD must have at least 6 characters$/],
       ['SEED_DEMO', 'sometimes', /^SEED_DEMO must be true or false/],
       ['LOG_LEVEL', 'loud', /^LOG_LEVEL must be one of fatal, error/],
+      ['WORKERS', '0', /^WORKERS must be auto or a whole number from 1 to 256 \(it is "0"\)$/],
       [
         'BODY_TIMEOUT_SECONDS',
         'soon',
@@ -88,6 +103,19 @@ describe('settings', () => {
         assert.match(problem ?? '', expected, name);
       }
       assert.doesNotMatch(error.message, /hunter2/);
+    }
+  });
+
+  it('refuse a number of workers that is not a whole number in range', () => {
+    for (const given of ['0', '257', '1.5', '-2', 'all', '2x']) {
+      assert.throws(
+        () => loadSettings({ WORKERS: given }),
+        (error) =>
+          error instanceof SettingsError &&
+          error.problems[0] ===
+            `WORKERS must be auto or a whole number from 1 to 256 (it is "${given}")`,
+        given,
+      );
     }
   });
 

@@ -46,7 +46,24 @@ export function unreadyReason(db: Kysely<Database>): Promise<string | undefined>
   return (readiness.get(db) ?? (() => answersWithin(db, postgresProbeMs)))();
 }
 
-export function openDatabase(location: DatabaseLocation, log?: DatabaseLog): Kysely<Database> {
+export interface OpenOptions {
+  /** `false` for a second SQLite connection beside one that checkpoints (the saves' writer). */
+  checkpoints?: boolean;
+}
+
+/** Where each open SQLite database hears how the writes of its other connections went. */
+const otherWrites = new WeakMap<Kysely<Database>, (code: string | undefined) => void>();
+
+/** Tells the database how a write on another connection to its file went (see SqliteWriter). */
+export function noteOtherWrite(db: Kysely<Database>, code: string | undefined): void {
+  otherWrites.get(db)?.(code);
+}
+
+export function openDatabase(
+  location: DatabaseLocation,
+  log?: DatabaseLog,
+  { checkpoints = true }: OpenOptions = {},
+): Kysely<Database> {
   if (location.databaseUrl !== undefined) {
     const pool = new pg.Pool({
       connectionString: location.databaseUrl,
@@ -68,12 +85,14 @@ export function openDatabase(location: DatabaseLocation, log?: DatabaseLog): Kys
   const connection = new SqliteConnection(
     join(location.dataDir, sqliteFileName),
     location.sqlite ?? sqliteDefaults,
+    { checkpoints },
   );
   const db = new Kysely<Database>({
     dialect: waitingSqliteDialect(connection),
     plugins: [new SqliteBooleanPlugin(booleanColumns)],
   });
   readiness.set(db, () => connection.unreadyReason());
+  otherWrites.set(db, (code) => connection.noteOtherWrite(code));
   return db;
 }
 

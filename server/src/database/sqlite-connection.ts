@@ -43,15 +43,18 @@ export class SqliteConnection implements SqliteDatabase {
   readonly #limits: SqliteLimits;
   readonly #identity: string;
   readonly #statements = new Map<string, SQLite.Statement>();
-  readonly #checkpointer: Worker;
+  readonly #checkpointer: Worker | undefined;
   #lastFullAt = -Infinity;
   #placeCheckedAt = -Infinity;
   #inPlace = true;
 
-  constructor(file: string, limits: SqliteLimits) {
+  /** `checkpoints: false` for a second connection to a file whose first one checkpoints. */
+  constructor(file: string, limits: SqliteLimits, { checkpoints = true } = {}) {
     this.#file = file;
     this.#limits = limits;
-    this.#db = new SQLite(file);
+    // a second connection never makes the file: the first one did, and one that is gone must
+    // not come back empty under the server
+    this.#db = new SQLite(file, { fileMustExist: !checkpoints });
     // larger pages suit photos stored as blobs; this takes effect only when the file is new
     this.#db.pragma('page_size = 16384');
     // WAL lets readers run beside the writer; NORMAL syncs at checkpoints, which keeps every
@@ -62,16 +65,24 @@ export class SqliteConnection implements SqliteDatabase {
     this.#db.pragma('busy_timeout = 0');
     // the worker checkpoints; this backstop, at twice the log's limit, only acts when the
     // worker cannot keep up (it runs in the commit that crosses it, in the event loop)
-    this.#db.pragma(`wal_autocheckpoint = ${Math.ceil((2 * limits.walLimitBytes) / 16384)}`);
+    // worker cannot keep up (it runs in the commit that crosses it, in the event loop). The
+    // worker only reaches the end of a log that grows when its writers pause; a second
+    // connection that writes a stream of photos would meet this backstop in the middle of that
+    // stream and copy the whole log inside one commit, so it gets one further away, leaving the
+    // log's limit to the worker's emptying.
+    const backstop = (checkpoints ? 2 : 4) * limits.walLimitBytes;
+    this.#db.pragma(`wal_autocheckpoint = ${Math.ceil(backstop / 16384)}`);
     // a log that grew under load is cut back once it has been copied into the file
     this.#db.pragma(`journal_size_limit = ${limits.walLimitBytes}`);
     this.#identity = fileIdentity(file) ?? '';
-    this.#checkpointer = new Worker(new URL('./wal-checkpoint-worker.ts', import.meta.url), {
-      workerData: { file, intervalMs: 500, walLimitBytes: limits.walLimitBytes },
-    });
-    this.#checkpointer.unref();
-    // without it the log only grows until the limit above; the server goes on either way
-    this.#checkpointer.on('error', () => {});
+    if (checkpoints) {
+      this.#checkpointer = new Worker(new URL('./wal-checkpoint-worker.ts', import.meta.url), {
+        workerData: { file, intervalMs: 500, walLimitBytes: limits.walLimitBytes },
+      });
+      this.#checkpointer.unref();
+      // without it the log only grows until the limit above; the server goes on either way
+      this.#checkpointer.on('error', () => {});
+    }
   }
 
   get inTransaction(): boolean {
@@ -128,6 +139,18 @@ export class SqliteConnection implements SqliteDatabase {
   }
 
   /**
+   * How a write on another connection to this file went: the code it failed with, or undefined
+   * once one went through. A full disk met there counts here too, and so does its end.
+   */
+  noteOtherWrite(code: string | undefined): void {
+    if (code === 'SQLITE_FULL') {
+      this.#lastFullAt = performance.now();
+    } else if (code === undefined) {
+      this.#lastFullAt = -Infinity;
+    }
+  }
+
+  /**
    * Why the database cannot take writes now, or undefined when it can: it answers, the file it
    * holds open is still the one at its path, there is room on the disk, and the write lock can
    * be had. Never waits on a lock in the event loop.
@@ -179,7 +202,7 @@ export class SqliteConnection implements SqliteDatabase {
   }
 
   close(): void {
-    this.#checkpointer.postMessage('stop');
+    this.#checkpointer?.postMessage('stop');
     this.#statements.clear();
     // At a clean stop the whole log goes into the file and the log is emptied, so that a disk
     // that filled up gets its space back. This may wait a moment for the worker's last turn.

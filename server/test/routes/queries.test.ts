@@ -1,10 +1,11 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
+import { LetterRepository } from '../../src/repositories/letter-repository.ts';
 import { QueryRepository } from '../../src/repositories/query-repository.ts';
 import { addPendingIssues, addSentLetters } from '../../src/seed/bulk-records.ts';
 import type { ApiClient } from '../helpers/api-client.ts';
 import { backends } from '../helpers/backends.ts';
-import { jpegBytes, newQuery } from '../helpers/fixtures.ts';
+import { jpegBytes, newLetter, newQuery } from '../helpers/fixtures.ts';
 import { minutes } from '../helpers/movable-clock.ts';
 import { RecordingTransport } from '../helpers/recording-transport.ts';
 import { startTestServer, type TestServer } from '../helpers/test-server.ts';
@@ -22,6 +23,75 @@ for (const backend of backends) {
     after(() => server.close());
 
     describe('saveReport', () => {
+      it('answers each of many issues and letters sent at once with its own record, all stored', async () => {
+        const issues = Array.from({ length: 12 }, (_, index) => {
+          const photos = [jpegBytes(20_000 + index), jpegBytes(500)];
+          return {
+            photos,
+            body: newQuery({
+              propertyID: 1 + (index % 2),
+              queryInput: `issue sent at once ${index}`,
+              images: photos.map((photo) => photo.toString('base64')),
+            }),
+          };
+        });
+        const letters = Array.from({ length: 6 }, (_, index) => {
+          const photos = [jpegBytes(10_000 + index)];
+          return {
+            photos,
+            body: newLetter({
+              unitNo: `U${index}`,
+              letterComments: `letter sent at once ${index}`,
+              images: photos.map((photo) => photo.toString('base64')),
+            }),
+          };
+        });
+        const [issueAnswers, letterAnswers] = await Promise.all([
+          Promise.all(issues.map(({ body }) => manager.post('/queries', body))),
+          Promise.all(letters.map(({ body }) => manager.post('/letters', body))),
+        ]);
+        const queries = new QueryRepository(server.db);
+        const queryIds = issueAnswers.map((answer) => answer.body.queryID as number);
+        assert.equal(new Set(queryIds).size, issues.length);
+        for (const [index, { body, photos }] of issues.entries()) {
+          const answer = issueAnswers[index];
+          assert.equal(answer?.status, 200);
+          const queryID = answer?.body.queryID as number;
+          const { images: _images, ...fields } = body;
+          assert.deepEqual(await queries.findById(queryID), {
+            ...fields,
+            queryID,
+            photoCount: 2,
+            status: 'pending',
+            isEmailSent: false,
+          });
+          assert.deepEqual(
+            (await queries.findPhotos(queryID)).map((photo) => Buffer.from(photo)),
+            photos,
+          );
+        }
+        const storedLetters = new LetterRepository(server.db);
+        for (const [index, { body, photos }] of letters.entries()) {
+          const answer = letterAnswers[index];
+          assert.equal(answer?.status, 200);
+          const { images: _images, ...fields } = body;
+          assert.deepEqual(answer?.body, { ...fields, id: answer?.body.id, photoCount: 1 });
+          assert.deepEqual(await storedLetters.findById(answer?.body.id), answer?.body);
+          assert.deepEqual(
+            (await storedLetters.findPhotos(answer?.body.id)).map((photo) => Buffer.from(photo)),
+            photos,
+          );
+        }
+        // the lists, cached per property, moved on with the saves
+        const listed = await manager.get('/queries/getPendingQueriesByProperty/2');
+        assert.deepEqual(
+          queryIds.filter((id) =>
+            listed.body.some((entry: { queryID: number }) => entry.queryID === id),
+          ),
+          queryIds.filter((_, index) => index % 2 === 1),
+        );
+      });
+
       it('stores the whole issue with its photos and lists it without the photo data', async () => {
         const photos = [jpegBytes(2000), jpegBytes(3000)];
         const sent = newQuery({

@@ -31,7 +31,7 @@ const letterList = z.array(letter);
 const letterUpdate = z.object({ letterComments: optionalText(10_000) });
 
 export const lettersRoutes: FastifyPluginAsyncZod = async (app) => {
-  const { db, clock } = app.services;
+  const { db, saves, clock } = app.services;
   const sentLists = new PropertyListCache();
 
   app.post(
@@ -50,22 +50,21 @@ export const lettersRoutes: FastifyPluginAsyncZod = async (app) => {
       requireOwnAccount(manager, body.userID);
       await requireGrant(db, manager, body.propertyID);
       const now = clock.now();
-      return db.transaction().execute((trx) =>
-        new LetterRepository(trx).insert(
-          {
-            account_id: manager.adminID,
-            property_id: body.propertyID,
-            letter_type: body.letterType,
-            letter_date: body.letterDate,
-            letter_moment: momentOf(body.letterDate),
-            unit_no: body.unitNo,
-            letter_comments: body.letterComments,
-            letter_warning: body.letterWarning,
-            created_at: now.toISOString(),
-          },
-          body.images,
-        ),
-      );
+      // answered once committed, in one transaction with the saves that arrive beside it
+      return saves.letter({
+        letter: {
+          account_id: manager.adminID,
+          property_id: body.propertyID,
+          letter_type: body.letterType,
+          letter_date: body.letterDate,
+          letter_moment: momentOf(body.letterDate),
+          unit_no: body.unitNo,
+          letter_comments: body.letterComments,
+          letter_warning: body.letterWarning,
+          created_at: now.toISOString(),
+        },
+        photos: body.images,
+      });
     },
   );
 

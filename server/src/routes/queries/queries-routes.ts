@@ -9,7 +9,6 @@ import { bodyId, pathId } from '../../records/identifier.ts';
 import { issue } from '../../records/issue.ts';
 import { photos } from '../../records/photo.ts';
 import { optionalText, requiredText } from '../../records/text.ts';
-import { MailJobRepository } from '../../repositories/mail-job-repository.ts';
 import { PropertyRepository } from '../../repositories/property-repository.ts';
 import { QueryRepository } from '../../repositories/query-repository.ts';
 import { SupplierRepository } from '../../repositories/supplier-repository.ts';
@@ -67,7 +66,7 @@ const unique = <T>(values: readonly T[]) => [...new Set(values)];
 const issueList = z.array(issue);
 
 export const queriesRoutes: FastifyPluginAsyncZod = async (app) => {
-  const { db, clock, mailQueue } = app.services;
+  const { db, saves, clock, mailQueue } = app.services;
   const pendingLists = new PropertyListCache();
 
   app.post(
@@ -105,42 +104,37 @@ export const queriesRoutes: FastifyPluginAsyncZod = async (app) => {
           ]).filter((address) => address !== '')
         : [];
       const now = clock.now();
-      // the issue, its photos and its e-mail job land together or not at all
-      const { queryId, jobId } = await db.transaction().execute(async (trx) => {
-        const queryId = await new QueryRepository(trx).insert(
-          {
-            account_id: manager.adminID,
-            property_id: body.propertyID,
-            query_type: body.queryType,
-            query_date: body.queryDate,
-            query_moment: momentOf(body.queryDate),
-            query_input: body.queryInput,
-            query_username: body.queryUsername,
-            query_cellphone: body.queryCellphone,
-            send_to_dashboard: body.sendToDashboard,
-            send_to_supplier: body.sendToSupplier,
-            mark_as_a_job: body.markAsAJob,
-            supplier_ids: JSON.stringify(supplierIds),
-            custom_supplier_email: body.customSupplierEmail,
-            actions_taken: body.actions_taken,
-            follow_up_report: body.follow_up_report,
-            status: 'pending',
-            is_email_sent: false,
-            created_at: now.toISOString(),
-            closed_at: null,
-          },
-          body.images,
-        );
-        const jobId =
-          recipients.length === 0
-            ? undefined
-            : await new MailJobRepository(trx).create({ queryId, recipients }, now);
-        return { queryId, jobId };
+      // the issue, its photos and its e-mail job land together or not at all, committed with
+      // the saves that arrive beside it
+      const { queryId, jobId } = await saves.issue({
+        query: {
+          account_id: manager.adminID,
+          property_id: body.propertyID,
+          query_type: body.queryType,
+          query_date: body.queryDate,
+          query_moment: momentOf(body.queryDate),
+          query_input: body.queryInput,
+          query_username: body.queryUsername,
+          query_cellphone: body.queryCellphone,
+          send_to_dashboard: body.sendToDashboard,
+          send_to_supplier: body.sendToSupplier,
+          mark_as_a_job: body.markAsAJob,
+          supplier_ids: JSON.stringify(supplierIds),
+          custom_supplier_email: body.customSupplierEmail,
+          actions_taken: body.actions_taken,
+          follow_up_report: body.follow_up_report,
+          status: 'pending',
+          is_email_sent: false,
+          created_at: now.toISOString(),
+          closed_at: null,
+        },
+        photos: body.images,
+        recipients,
       });
       // sent after the commit: a mail server that fails leaves the issue stored and the job
       // queued, and one that is slow costs the save at most a short wait
       const isEmailSent =
-        jobId === undefined ? false : await mailQueue.deliverWithin(jobId, mailWaitOnSaveMs);
+        jobId === null ? false : await mailQueue.deliverWithin(jobId, mailWaitOnSaveMs);
       return { isEmailSent, queryID: queryId };
     },
   );

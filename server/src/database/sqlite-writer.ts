@@ -1,0 +1,126 @@
+import { Worker } from 'node:worker_threads';
+import type { Letter } from '../records/letter.ts';
+import type { IssueSave, LetterSave, SavedIssue, Saves } from '../repositories/save-repository.ts';
+import type { SqliteLimits } from './sqlite-connection.ts';
+
+export type WriterRequest =
+  | { id: number; kind: 'issue'; save: IssueSave }
+  | { id: number; kind: 'letter'; save: LetterSave }
+  | { id: number; kind: 'pragma'; statement: string }
+  | { kind: 'close' };
+
+/** A failure keeps its message and its SQLite code, by which the error handler answers it. */
+export type WriterReply =
+  { id: number; value: unknown } | { id: number; error: string; code: string | undefined };
+
+interface Waiting {
+  resolve(value: unknown): void;
+  reject(error: Error): void;
+  save: boolean;
+}
+
+/**
+ * The saves of a SQLite database, written by a worker thread on a connection of its own and
+ * committed there in groups (see GroupedSaves). SQLite writes without yielding, and an issue's
+ * photos are some 180 KB of pages: on the event loop they would hold up every other request
+ * for that long. Each save is answered once the worker's commit holds it.
+ */
+export class SqliteWriter implements Saves {
+  readonly #dataDir: string;
+  readonly #limits: SqliteLimits;
+  readonly #onOutcome: (code: string | undefined) => void;
+  readonly #waiting = new Map<number, Waiting>();
+  #worker: Worker | undefined;
+  #nextId = 1;
+
+  /**
+   * The database in `dataDir`, opened as the server opens it, at once: while the file is the
+   * one the server opened. `onOutcome` hears how each save went: the code it failed with (a
+   * full disk, say), or undefined once one went through.
+   */
+  constructor(
+    dataDir: string,
+    limits: SqliteLimits,
+    onOutcome: (code: string | undefined) => void = () => {},
+  ) {
+    this.#dataDir = dataDir;
+    this.#limits = limits;
+    this.#onOutcome = onOutcome;
+    this.#start();
+  }
+
+  /** Runs a pragma on the writer's own connection: for tests that stage a fault on it. */
+  pragma(statement: string): Promise<void> {
+    return this.#send({ id: this.#nextId++, kind: 'pragma', statement }) as Promise<void>;
+  }
+
+  issue(save: IssueSave): Promise<SavedIssue> {
+    return this.#send({ id: this.#nextId++, kind: 'issue', save }) as Promise<SavedIssue>;
+  }
+
+  letter(save: LetterSave): Promise<Letter> {
+    return this.#send({ id: this.#nextId++, kind: 'letter', save }) as Promise<Letter>;
+  }
+
+  /** Answers the saves under way, then stops the worker. */
+  async close(): Promise<void> {
+    const worker = this.#worker;
+    if (worker !== undefined) {
+      this.#worker = undefined;
+      const exited = new Promise((resolve) => worker.once('exit', resolve));
+      worker.postMessage({ kind: 'close' } satisfies WriterRequest);
+      await exited;
+    }
+  }
+
+  #send(request: WriterRequest & { id: number }): Promise<unknown> {
+    return new Promise((resolve, reject) => {
+      this.#waiting.set(request.id, { resolve, reject, save: request.kind !== 'pragma' });
+      this.#start().postMessage(request);
+    });
+  }
+
+  /** The worker, started on the first save and again after one that died. */
+  #start(): Worker {
+    if (this.#worker !== undefined) {
+      return this.#worker;
+    }
+    const worker = new Worker(new URL('./sqlite-writer-worker.ts', import.meta.url), {
+      workerData: { dataDir: this.#dataDir, limits: this.#limits },
+    });
+    // the server's own handles keep the process alive; a script that forgets close() may end
+    worker.unref();
+    worker.on('message', (reply: WriterReply) => {
+      const waiting = this.#waiting.get(reply.id);
+      this.#waiting.delete(reply.id);
+      if ('error' in reply) {
+        if (waiting?.save === true) {
+          this.#onOutcome(reply.code);
+        }
+        waiting?.reject(Object.assign(new Error(reply.error), { code: reply.code }));
+      } else {
+        if (waiting?.save === true) {
+          this.#onOutcome(undefined);
+        }
+        waiting?.resolve(reply.value);
+      }
+    });
+    let failure = new Error('The SQLite writer stopped before answering');
+    worker.on('error', (error) => {
+      // its code (SQLITE_CANTOPEN for a file that is gone, say) tells the answer
+      failure = error;
+    });
+    worker.on('exit', () => {
+      if (this.#worker === worker) {
+        this.#worker = undefined;
+      }
+      // what it had not answered may or may not be stored: those saves fail, as on a lost connection
+      for (const [id, waiting] of this.#waiting) {
+        this.#waiting.delete(id);
+        waiting.reject(failure);
+      }
+    });
+    this.#worker = worker;
+    return worker;
+  }
+}

@@ -1,0 +1,127 @@
+import cluster, { type Worker } from 'node:cluster';
+import { once } from 'node:events';
+import { fileURLToPath } from 'node:url';
+import { openDatabase } from './database/open-database.ts';
+import { prepareDatabase } from './server.ts';
+import type { Settings } from './settings.ts';
+
+const serverScript = fileURLToPath(new URL('./server.ts', import.meta.url));
+
+/** Tells a worker whether it is the one that runs the mail retries and the housekeeping. */
+export const backgroundVariable = 'QUENDLE_BACKGROUND_WORKER';
+
+/** What a worker tells the primary once it listens. */
+export interface ListeningMessage {
+  listening: string;
+}
+
+const isListening = (message: unknown): message is ListeningMessage =>
+  typeof (message as ListeningMessage | null)?.listening === 'string';
+
+/** A worker that lived less than this counts as failing at start, and is replaced more slowly. */
+const shortLife = 10_000;
+
+/**
+ * The primary of a cluster of server processes sharing one port (Node's cluster module hands
+ * each connection to the next process). The primary migrates and seeds the database before
+ * forking, so the workers never race for it; exactly one worker runs the timers, so each job
+ * and sweep is done once; a worker that dies is replaced, the timers' one by another that runs
+ * them; SIGTERM stops them all gracefully.
+ */
+export class WorkerCluster {
+  readonly #settings: Settings;
+  readonly #background = new Set<Worker>();
+  readonly #startedAt = new Map<Worker, number>();
+  #started = false;
+  #stopping = false;
+  #failures = 0;
+
+  constructor(settings: Settings) {
+    this.#settings = settings;
+  }
+
+  /** Prepares the database, forks the workers and answers their address once all listen. */
+  async start(): Promise<string> {
+    const db = openDatabase(this.#settings);
+    try {
+      await prepareDatabase(db, this.#settings);
+    } finally {
+      await db.destroy();
+    }
+    // the workers run this server whatever script started the primary (npm start's, say)
+    cluster.setupPrimary({ exec: serverScript });
+    cluster.on('exit', (worker, code, signal) =>
+      this.#replace(worker, signal ?? `exit code ${code}`),
+    );
+    try {
+      const urls = await Promise.all(
+        Array.from({ length: this.#settings.workers }, (_, index) => this.#fork(index === 0)),
+      );
+      this.#started = true;
+      return urls[0] ?? '';
+    } catch (error) {
+      await this.stop();
+      throw error;
+    }
+  }
+
+  /** Stops every worker gracefully and waits until all have exited. */
+  async stop(): Promise<void> {
+    this.#stopping = true;
+    const workers = Object.values(cluster.workers ?? {}).filter(
+      (worker): worker is Worker => worker !== undefined && !worker.isDead(),
+    );
+    await Promise.all(
+      workers.map(async (worker) => {
+        const exited = once(worker, 'exit');
+        worker.process.kill('SIGTERM');
+        await exited;
+      }),
+    );
+  }
+
+  #fork(background: boolean): Promise<string> {
+    const worker = cluster.fork({ [backgroundVariable]: background ? 'true' : 'false' });
+    this.#startedAt.set(worker, Date.now());
+    if (background) {
+      this.#background.add(worker);
+    }
+    return new Promise((resolve, reject) => {
+      worker.on('message', (message: unknown) => {
+        if (isListening(message)) {
+          resolve(message.listening);
+        }
+      });
+      worker.once('exit', (code, signal) =>
+        reject(
+          new Error(
+            `A server process stopped before it listened (${signal ?? `exit code ${code}`})`,
+          ),
+        ),
+      );
+    });
+  }
+
+  #replace(worker: Worker, reason: string): void {
+    const background = this.#background.delete(worker);
+    const lived = Date.now() - (this.#startedAt.get(worker) ?? 0);
+    this.#startedAt.delete(worker);
+    if (this.#stopping || !this.#started) {
+      return;
+    }
+    // a worker that keeps failing at start (a database that is down, say) is retried less often
+    this.#failures = lived < shortLife ? this.#failures + 1 : 0;
+    const wait = this.#failures === 0 ? 0 : Math.min(500 * 2 ** (this.#failures - 1), 30_000);
+    console.error(
+      `The server process ${worker.process.pid} stopped (${reason}); starting another${
+        wait > 0 ? ` in ${wait} ms` : ''
+      }.`,
+    );
+    setTimeout(() => {
+      if (!this.#stopping) {
+        // its failure is reported by its own exit, in turn
+        this.#fork(background).catch(() => {});
+      }
+    }, wait);
+  }
+}
