@@ -175,6 +175,7 @@ export class MailQueue {
       photos: await queries.findPhotos(issue.queryID),
       recipients,
       reporterEmail: reporter?.contact_email ?? reporter?.email ?? null,
+      reporterContactNumber: reporter?.contact_number ?? null,
     });
   }
 
