@@ -3,15 +3,26 @@ import { expect, test } from '../support/fixtures.ts';
 import { chooseMenuEntry, listButtons, signIn, topScreen } from '../support/app.ts';
 import { openMaintenanceReport, recordScreenClasses, requestReset } from '../support/account.ts';
 import { demo } from '../support/demo.ts';
+import { openFromHub } from '../support/follow-up.ts';
+import { openForm } from '../support/photos.ts';
 import type { QuendleServer } from '../support/quendle-server.ts';
 
 type Opener = (page: Page, server: QuendleServer) => Promise<unknown>;
 
+/** Opens a list from the hub and its first record's dialog over it. */
+const openDialog =
+  (list: 'Pending Issues' | 'Sent Letters'): Opener =>
+  async (page) => {
+    await openFromHub(page, 'Acacia Gardens', list);
+    await listButtons(page).first().click();
+  };
+
 /**
- * Every screen by its route segment. The app opens most at their address; the two that need
- * what the screen before hands them are reached the way the manager reaches them.
+ * Every screen by its route segment. The app opens most at their address; those that need
+ * what the screen before hands them (opened by the address alone they give way to the property
+ * list) are reached the way the manager reaches them.
  */
-const screens: { segment: string; signedIn: boolean; open?: Opener }[] = [
+const screens: { segment: string; signedIn: boolean; open?: Opener; dialog?: boolean }[] = [
   { segment: 'login', signedIn: false },
   { segment: 'forgot-password', signedIn: false },
   {
@@ -21,9 +32,17 @@ const screens: { segment: string; signedIn: boolean; open?: Opener }[] = [
   },
   { segment: 'home', signedIn: true },
   { segment: 'property', signedIn: true },
-  { segment: 'log-issue', signedIn: true },
-  { segment: 'pending-issues', signedIn: true },
-  { segment: 'update-issue', signedIn: true },
+  {
+    segment: 'log-issue',
+    signedIn: true,
+    open: (page) => openForm(page, 'Log Maintenance Issue'),
+  },
+  {
+    segment: 'pending-issues',
+    signedIn: true,
+    open: (page) => openFromHub(page, 'Acacia Gardens', 'Pending Issues'),
+  },
+  { segment: 'update-issue', signedIn: true, open: openDialog('Pending Issues'), dialog: true },
   { segment: 'my-issues', signedIn: true },
   {
     segment: 'send-maintenance-report',
@@ -33,9 +52,17 @@ const screens: { segment: string; signedIn: boolean; open?: Opener }[] = [
       await openMaintenanceReport(page, demo.manager.properties[0]);
     },
   },
-  { segment: 'unit-report-or-letter', signedIn: true },
-  { segment: 'sent-letters', signedIn: true },
-  { segment: 'update-letter', signedIn: true },
+  {
+    segment: 'unit-report-or-letter',
+    signedIn: true,
+    open: (page) => openForm(page, 'Unit Report or Letter'),
+  },
+  {
+    segment: 'sent-letters',
+    signedIn: true,
+    open: (page) => openFromHub(page, 'Acacia Gardens', 'Sent Letters'),
+  },
+  { segment: 'update-letter', signedIn: true, open: openDialog('Sent Letters'), dialog: true },
   { segment: 'my-letters', signedIn: true },
   { segment: 'my-suppliers', signedIn: true },
   { segment: 'profile', signedIn: true },
@@ -83,17 +110,21 @@ test.describe('the Content-Security-Policy', () => {
     expect(built.sort()).toEqual(screens.map((screen) => screen.segment).sort());
   });
 
-  for (const { segment, signedIn: needsSession, open } of screens) {
+  for (const { segment, signedIn: needsSession, open, dialog } of screens) {
     test(`lets the ${segment} screen load without a violation`, async ({ page, server }) => {
       const violations = await watchViolations(page);
       if (needsSession) {
         await signIn(page);
       }
       await (open ?? ((opened) => opened.goto(`/${segment}`)))(page, server);
-      await expect(topScreen(page)).toHaveJSProperty(
-        'tagName',
-        `APP-${segment.toUpperCase()}-PAGE`,
-      );
+      if (dialog) {
+        await expect(page.locator(`ion-modal app-${segment}-page`)).toBeVisible();
+      } else {
+        await expect(topScreen(page)).toHaveJSProperty(
+          'tagName',
+          `APP-${segment.toUpperCase()}-PAGE`,
+        );
+      }
       // the side menu comes once the screen is up, and the preloads with the page
       await page.waitForLoadState('networkidle');
       expect(violations).toEqual([]);

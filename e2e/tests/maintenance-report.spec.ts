@@ -210,11 +210,15 @@ test.describe('the maintenance report screen', () => {
     await expect(shownDay(page, 'Start Date')).toHaveText('01/31/2025');
     await expect(shownDay(page, 'End Date')).toHaveText('02/28/2025');
     await expect(page.locator('ion-loading')).toHaveCount(0);
-    expect(
-      consoleErrors.filter((line) =>
-        line.startsWith('Error sendMaintenanceReport on sendMaintenanceReportPage'),
-      ),
-    ).toHaveLength(1);
+    // the line follows the message, which comes once the overlay is gone
+    await expect
+      .poll(
+        () =>
+          consoleErrors.filter((line) =>
+            line.startsWith('Error sendMaintenanceReport on sendMaintenanceReportPage'),
+          ).length,
+      )
+      .toBe(1);
 
     await page.unroute('**/api/properties/sendMaintenanceReport');
     await submit(page).click();

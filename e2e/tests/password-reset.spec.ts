@@ -73,6 +73,35 @@ test.describe('in a zone two hours ahead of UTC', () => {
 });
 
 test.describe('the verify password reset screen', () => {
+  // whether the overlay is still on its way in, up or leaving when the screen moves depends on
+  // how fast the server answers
+  for (const delay of [0, 100, 250, 400]) {
+    test(`a code typed at human speed as soon as the screen is up keeps every digit and is verified once (answer after ${delay} ms)`, async ({
+      page,
+      server,
+    }) => {
+      await page.route('**/api/password-resets', async (route) => {
+        await new Promise((resolve) => setTimeout(resolve, delay));
+        await route.continue();
+      });
+      const verifications = countRequests(page, '/api/password-resets/verify');
+      const before = (await server.outbox()).length;
+      await page.goto('/forgot-password');
+      await resetEmailInput(page).fill(demo.manager.email);
+      await topScreen(page).getByRole('button', { name: 'Reset Password' }).click();
+      // the outbox is read from the click on, so the typing starts as soon as the screen is up
+      const mailed = codeFromOutbox(server, before);
+      await expect(topScreen(page)).toHaveJSProperty('tagName', 'APP-VERIFY-PASSWORD-RESET-PAGE');
+      const code = await mailed;
+      // no waiting for any overlay: the manager types the moment the field is there
+      await codeInput(page).pressSequentially(code, { delay: 100 });
+      await expect(newPasswordInput(page)).toBeVisible();
+      expect(verifications.bodies).toEqual([
+        { email: demo.manager.email, verification_code: code },
+      ]);
+    });
+  }
+
   test('the whole road: code from the e-mail, a new password, and signing in with it', async ({
     page,
     server,

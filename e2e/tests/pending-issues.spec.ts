@@ -7,6 +7,7 @@ import {
   ServerDatabase,
   dialog,
   openFromHub,
+  openHub,
   postIssue,
   propertyIds,
   searchInput,
@@ -15,6 +16,29 @@ import {
 const pendingPath = '**/api/queries/getPendingQueriesByProperty/**';
 
 test.describe('the pending issues list', () => {
+  // whether the overlay is still on its way in, up or leaving when the rows come depends on
+  // how fast the server answers
+  for (const delay of [0, 100, 250, 400]) {
+    test(`a search typed at human speed as soon as the rows are shown keeps every character (answer after ${delay} ms)`, async ({
+      page,
+    }) => {
+      await signIn(page);
+      await page.route(pendingPath, async (route) => {
+        await new Promise((resolve) => setTimeout(resolve, delay));
+        await route.continue();
+      });
+      await openHub(page, 'Acacia Gardens');
+      await listButtons(page).filter({ hasText: 'Pending Issues' }).click();
+      await expect(listButtons(page)).toHaveCount(3);
+      // no waiting for any overlay: the manager types the moment the list is there
+      await searchInput(page).pressSequentially('garden', { delay: 100 });
+      await expect(searchInput(page)).toHaveValue('garden');
+      await expect(searchInput(page)).toBeFocused();
+      await expect(listButtons(page)).toHaveCount(1);
+      await expect(listButtons(page)).toContainText('GARDENS');
+    });
+  }
+
   test('lists the pending issues under "In Progress Issues" in the server\'s order', async ({
     page,
   }) => {

@@ -1,5 +1,5 @@
 import { expect, test } from '../support/fixtures.ts';
-import { chooseMenuEntry, signIn, topScreen } from '../support/app.ts';
+import { signIn, topScreen } from '../support/app.ts';
 import {
   attachPhoto,
   cancelPicker,
@@ -190,19 +190,22 @@ test.describe('photo attachments', () => {
     page,
     consoleErrors,
   }) => {
-    // opened by its address the form is the root screen, whose title bar holds the menu button
-    await page.goto('/log-issue');
-    await expect(topScreen(page)).toHaveJSProperty('tagName', 'APP-LOG-ISSUE-PAGE');
+    await openForm(page, 'Log Maintenance Issue');
+    // the menu button stands on root screens only; the menu itself opens over any screen
+    const chooseMenuEntry = async (title: string) => {
+      await page.locator('ion-menu').evaluate((menu: HTMLIonMenuElement) => menu.open());
+      await page.locator('ion-menu').getByRole('button', { name: title, exact: true }).click();
+    };
     await attachPhoto(page, photo.landscape);
 
-    await chooseMenuEntry(page, 'My Issues');
+    await chooseMenuEntry('My Issues');
     await leaveAlert(page).getByRole('button', { name: 'Stay' }).click();
     await expect.poll(() => consoleErrors.join('\n')).toContain('refused');
     await expect(topScreen(page)).toHaveJSProperty('tagName', 'APP-LOG-ISSUE-PAGE');
     await expect(page).toHaveURL(/\/log-issue$/);
     await expect(photoButton(page)).toHaveText('Take Photos (1)');
 
-    await chooseMenuEntry(page, 'My Issues');
+    await chooseMenuEntry('My Issues');
     await leaveAlert(page).getByRole('button', { name: 'Go Back' }).click();
     await expect(topScreen(page)).toHaveJSProperty('tagName', 'APP-MY-ISSUES-PAGE');
     await expect(page.locator('ion-nav > .ion-page')).toHaveCount(1);

@@ -72,6 +72,49 @@ test('an address naming a screen opens that screen alone, as the root', async ({
   await expect(topScreen(page).locator('ion-menu-button')).toBeVisible();
 });
 
+test.describe('a screen opened by its address without what it works on', () => {
+  // each would look usable, and refuse what the manager filled in
+  const screens = [
+    'log-issue',
+    'unit-report-or-letter',
+    'pending-issues',
+    'sent-letters',
+    'update-issue',
+    'update-letter',
+  ];
+  for (const segment of screens) {
+    for (const signedIn of [true, false]) {
+      test(`/${segment} gives way to ${signedIn ? 'the property list' : 'the sign-in screen'} ${signedIn ? 'when signed in' : 'when signed out'}`, async ({
+        page,
+      }) => {
+        if (signedIn) {
+          await signIn(page);
+        }
+        const sent: string[] = [];
+        page.on('request', (request) => {
+          if (request.method() !== 'GET') sent.push(new URL(request.url()).pathname);
+        });
+        await page.goto(`/${segment}`);
+        await expect(topScreen(page)).toHaveJSProperty(
+          'tagName',
+          signedIn ? 'APP-HOME-PAGE' : 'APP-LOGIN-PAGE',
+        );
+        await expect(page).toHaveURL(signedIn ? /\/home$/ : /\/login$/);
+        await expect(page.locator('ion-nav > .ion-page')).toHaveCount(1);
+        expect(sent).toEqual([]);
+      });
+    }
+  }
+});
+
+test('the forgot password screen opened by its address leads back to sign-in', async ({ page }) => {
+  await page.goto('/forgot-password');
+  await expectRootScreen(page, 'app-forgot-password-page', 'forgot-password');
+  await topScreen(page).getByRole('button', { name: 'Sign in' }).click();
+  await expect(topScreen(page)).toHaveJSProperty('tagName', 'APP-LOGIN-PAGE');
+  await expect(page).toHaveURL(/\/login$/);
+});
+
 test.describe('native set-up', () => {
   // Stands in for the native bridge: every plugin call made through Capacitor lands in a log.
   async function recordNativeCalls(page: Page, platform: 'web' | 'android'): Promise<void> {

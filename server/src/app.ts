@@ -1,7 +1,7 @@
 import fastifyCookie from '@fastify/cookie';
 import fastifyCors from '@fastify/cors';
 import fastifySwagger from '@fastify/swagger';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, LogController } from 'fastify';
 import {
   jsonSchemaTransform,
   jsonSchemaTransformObject,
@@ -45,8 +45,10 @@ export interface AppOptions {
   clock?: Clock;
   /** Stands in for SMTP and the outbox, for tests. */
   mailTransport?: Transport<unknown>;
-  /** Where the log goes instead of standard output, for tests. */
+  /** Where the log goes instead of standard output. */
   logStream?: NodeJS.WritableStream;
+  /** One line per answered request instead of pino's two records, for a person reading along. */
+  conciseRequestLog?: boolean;
   /** How often the housekeeping runs; an hour unless a test wants it sooner. */
   housekeepingMs?: number;
   /** `false` leaves the timers to another process of the same cluster. */
@@ -88,6 +90,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       redact: { paths: redactedPaths, censor: '[redacted]' },
       ...(options.logStream === undefined ? {} : { stream: options.logStream }),
     },
+    ...(options.conciseRequestLog
+      ? { logController: new LogController({ disableRequestLogging: true }) }
+      : {}),
     // the routes that take photos raise it for themselves
     bodyLimit: smallBodyLimit,
     trustProxy: settings.trustProxy,
@@ -117,6 +122,15 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.setErrorHandler(handleError);
   securityHeaders.register(app);
   registerJsonBodyParser(app);
+  if (options.conciseRequestLog) {
+    app.addHook('onResponse', async (request, reply) => {
+      // the path alone: a query string is nobody's business in a terminal
+      const path = request.url.split('?')[0];
+      request.log.info(
+        `${request.method} ${path} ${reply.statusCode} ${Math.round(reply.elapsedTime)} ms`,
+      );
+    });
+  }
 
   const mailer = Mailer.fromSettings(settings, options.mailTransport);
   const services: Services = {

@@ -1,4 +1,5 @@
 import cluster from 'node:cluster';
+import pinoPretty from 'pino-pretty';
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import { buildApp } from './app.ts';
@@ -25,6 +26,8 @@ export interface StartOptions {
   prepared?: boolean;
   /** Runs the mail retries and the housekeeping: in a cluster, only one process does. */
   background?: boolean;
+  /** The log is read in a terminal: short and readable rather than JSON lines. */
+  terminal?: boolean;
 }
 
 /** Migrates the schema and seeds the demo when the database is empty. */
@@ -38,10 +41,13 @@ export async function prepareDatabase(db: Kysely<Database>, settings: Settings):
   });
 }
 
-/** Opens and migrates the database, seeds the demo when it is empty, and listens. */
+/**
+ * Opens and migrates the database, seeds the demo when it is empty, and listens. For a terminal
+ * the log is short and readable; otherwise it stays JSON lines, for whatever collects it.
+ */
 export async function startServer(
   settings: Settings,
-  { prepared = false, background = true }: StartOptions = {},
+  { prepared = false, background = true, terminal = false }: StartOptions = {},
 ): Promise<RunningServer> {
   // the pool's complaints go to the app's log once there is one
   let log: DatabaseLog = {
@@ -56,7 +62,21 @@ export async function startServer(
       throw error;
     }
   }
-  const app = await buildApp({ settings, database: db, background });
+  const app = await buildApp({
+    settings,
+    database: db,
+    background,
+    ...(terminal
+      ? {
+          logStream: pinoPretty({
+            translateTime: 'SYS:HH:MM:ss',
+            ignore: 'pid,hostname,reqId',
+            singleLine: true,
+          }),
+          conciseRequestLog: true,
+        }
+      : {}),
+  });
   log = app.log;
   const url = await app.listen({ host: settings.host, port: settings.port });
   let closing: Promise<void> | undefined;
@@ -108,11 +128,12 @@ export async function main(): Promise<{ url: string }> {
     );
     return { url };
   }
+  const terminal = process.stdout.isTTY === true;
   const server = await startServer(
     settings,
     cluster.isWorker
-      ? { prepared: true, background: process.env[backgroundVariable] === 'true' }
-      : {},
+      ? { prepared: true, background: process.env[backgroundVariable] === 'true', terminal }
+      : { terminal },
   );
   if (cluster.isWorker) {
     process.send?.({ listening: server.url } satisfies ListeningMessage);

@@ -63,3 +63,38 @@ describe('the log', () => {
     }
   });
 });
+
+describe('the log for a terminal', () => {
+  it('has one line per answered request, without its query string', async () => {
+    let log = '';
+    const stream = new PassThrough();
+    stream.on('data', (chunk: Buffer) => (log += chunk.toString()));
+    const server = await startTestServer(backend!, {
+      logStream: stream,
+      conciseRequestLog: true,
+      environment: { LOG_LEVEL: 'info' },
+    });
+    try {
+      const manager = await server.signIn('manager@example.com');
+      await manager.get('/properties/getByPermission/1?secret=kept-out');
+      await server.anonymous().get('/queries/getPendingQueriesByProperty/1');
+    } finally {
+      await server.close();
+    }
+    const requests = log
+      .trim()
+      .split('\n')
+      .map((line) => JSON.parse(line) as { msg: string })
+      .map((entry) => entry.msg)
+      .filter((message) => /^(GET|POST|PUT|DELETE) /.test(message));
+    assert.deepEqual(
+      requests.map((message) => message.replace(/ \d+ ms$/, '')),
+      [
+        'POST /public/api/users/login 200',
+        'GET /public/api/properties/getByPermission/1 200',
+        'GET /public/api/queries/getPendingQueriesByProperty/1 401',
+      ],
+    );
+    assert.doesNotMatch(log, /incoming request|request completed|kept-out/);
+  });
+});

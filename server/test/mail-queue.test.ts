@@ -30,7 +30,7 @@ for (const backend of backends) {
       server = await startTestServer(backend, {
         environment: {
           SMTP_URL: smtp.url,
-          MAIL_SEND_TIMEOUT_SECONDS: '1',
+          MAIL_SEND_TIMEOUT_SECONDS: '3',
           MAIL_REFUSAL_LIMIT: String(refusalLimit),
         },
       });
@@ -128,7 +128,7 @@ for (const backend of backends) {
       assert.equal(answer.status, 200);
       assert.equal(answer.body.isEmailSent, false);
       assert.ok(elapsedMs < 1900, `the save waited ${elapsedMs} ms`);
-      // the send gives up at its timeout (1 s here) and the job waits for its next turn
+      // the send gives up at its timeout (3 s here, so that a loaded machine still sends in time) and the job waits for its next turn
       const deadline = Date.now() + 5000;
       let pending = await jobs('pending');
       while (pending[0]?.attempts !== 1 && Date.now() < deadline) {

@@ -1,6 +1,7 @@
 import { Type } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { ModalController } from '@ionic/angular/modal-controller';
+import { Property } from '../models/property';
 import { Navigation } from './navigation';
 import { NavigationRefused } from './navigation-refused';
 import { PageName, pageByName } from './page-registry';
@@ -89,7 +90,7 @@ describe('Navigation', () => {
   };
 
   it('keeps one history entry per screen, each naming its screen and depth', async () => {
-    const params = { property: { propertyID: 7 } };
+    const params = { property: { propertyID: 7 } as Property };
     await navigation.push('PropertyPage', params);
 
     expect(await nav.names()).toEqual(['HomePage', 'PropertyPage']);
@@ -225,14 +226,14 @@ describe('Navigation', () => {
     await pushAll(2);
     // the last entry is the top screen's, two above the root's
     const entries = history.length;
-    const params = { issue: 1 };
+    const params = { property: { propertyID: 1 } as Property };
 
-    await navigation.setRoot('ProfilePage', params);
+    await navigation.setRoot('SuccessPage', params);
 
-    expect(await nav.names()).toEqual(['ProfilePage']);
+    expect(await nav.names()).toEqual(['SuccessPage']);
     expect(nav.setRoot.mock.calls.at(-1)![1]).toBe(params);
     expect(historyDepth()).toBe(0);
-    expect(location.pathname).toBe('/profile');
+    expect(location.pathname).toBe('/success');
     // the next screen's entry replaces those of the screens that were left
     await navigation.push('PropertyPage');
     expect(historyDepth()).toBe(1);

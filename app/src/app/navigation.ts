@@ -1,10 +1,55 @@
 import { Injectable, inject } from '@angular/core';
 import { ModalController } from '@ionic/angular/modal-controller';
+import { Property } from '../models/property';
+import { ReceivedLetter } from '../models/received-letter';
+import { ReceivedQuery } from '../models/received-query';
+import { LocalStore } from '../providers/local-store';
 import { NavigationRefused } from './navigation-refused';
 import { PageName, pageByName } from './page-registry';
 
-/** The parameter map handed to a screen; values are the very objects given, never copies. */
-export type NavigationParams = Record<string, unknown>;
+/** What a screen of one property receives; a screen opened by its address has none. */
+interface OfProperty {
+  property?: Property;
+}
+
+/**
+ * The parameters each screen receives, by page name; values are the very objects given, never
+ * copies. Every one may be missing, since any screen can be opened by its address.
+ */
+export interface PageParams {
+  ForgotPasswordPage: Record<string, never>;
+  HomePage: Record<string, never>;
+  LoginPage: Record<string, never>;
+  MyLettersPage: Record<string, never>;
+  MyIssuesPage: Record<string, never>;
+  LogIssuePage: OfProperty;
+  MySuppliersPage: Record<string, never>;
+  PendingIssuesPage: OfProperty;
+  ProfilePage: Record<string, never>;
+  PropertyPage: OfProperty;
+  SentLettersPage: OfProperty;
+  SuccessPage: OfProperty;
+  UnitReportOrLetterPage: OfProperty;
+  UpdateIssuePage: OfProperty & { issue?: ReceivedQuery };
+  UpdateLetterPage: OfProperty & { letter?: ReceivedLetter };
+  VerifyPasswordResetPage: { email?: string };
+  SendMaintenanceReportPage: OfProperty;
+}
+
+/** What each dialog hands back when it closes with a value. */
+export interface ModalResults {
+  UpdateIssuePage: ReceivedQuery;
+  UpdateLetterPage: ReceivedLetter;
+}
+
+/** The pages that work on one property, and receive nothing else. */
+export type PropertyPageName = {
+  [N in PageName]: [keyof PageParams[N]] extends ['property']
+    ? 'property' extends keyof PageParams[N]
+      ? N
+      : never
+    : never;
+}[PageName];
 
 /** Answers whether the screen may be left; it may ask the manager first. */
 export type LeaveGuard = () => Promise<boolean>;
@@ -44,7 +89,7 @@ export class Navigation {
     this.guards.set(pageElement, guard);
   }
 
-  push(name: PageName, params: NavigationParams = {}): Promise<void> {
+  push<N extends PageName>(name: N, params?: PageParams[N]): Promise<void> {
     return this.serialise(async () => {
       const nav = this.requireNav();
       await this.askLeaveGuard();
@@ -53,7 +98,7 @@ export class Navigation {
       this.depth++;
       history.pushState(this.state(), '', this.address(name));
       try {
-        await nav.push(component, params);
+        await nav.push(component, params ?? {});
       } catch (error) {
         this.depth--;
         await this.moveHistory(-1);
@@ -75,12 +120,12 @@ export class Navigation {
     });
   }
 
-  setRoot(name: PageName, params: NavigationParams = {}): Promise<void> {
+  setRoot<N extends PageName>(name: N, params?: PageParams[N]): Promise<void> {
     return this.serialise(async () => {
       const nav = this.requireNav();
       await this.askLeaveGuard();
       const component = await pageByName(name).load();
-      await nav.setRoot(component, params);
+      await nav.setRoot(component, params ?? {});
       const depth = this.depth;
       this.depth = 0;
       if (depth > 0) {
@@ -88,6 +133,15 @@ export class Navigation {
       }
       history.replaceState(this.state(), '', this.address(name));
     });
+  }
+
+  /**
+   * For a screen opened without what it works on (after a reload, or by its address): the
+   * stack becomes the property list, or the sign-in screen when no account is stored, so that
+   * nothing is filled in that could never be sent.
+   */
+  leaveUnopened(): Promise<void> {
+    return this.setRoot(LocalStore.getUser() !== null ? 'HomePage' : 'LoginPage');
   }
 
   canGoBack(): Promise<boolean> {
@@ -98,11 +152,11 @@ export class Navigation {
    * Opens a screen as a modal dialog; resolves with what the dialog hands back on closing.
    * `label` names the dialog for assistive technology.
    */
-  async openModal<T>(
-    name: PageName,
-    params: NavigationParams = {},
+  async openModal<N extends keyof ModalResults>(
+    name: N,
+    params: PageParams[N],
     options: { label?: string } = {},
-  ): Promise<T | undefined> {
+  ): Promise<ModalResults[N] | undefined> {
     const component = await pageByName(name).load();
     const modal = await this.modals.create({
       component,
@@ -110,7 +164,7 @@ export class Navigation {
       htmlAttributes: options.label ? { 'aria-label': options.label } : undefined,
     });
     await modal.present();
-    const { data } = await modal.onWillDismiss<T>();
+    const { data } = await modal.onWillDismiss<ModalResults[N]>();
     return data;
   }
 

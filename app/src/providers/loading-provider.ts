@@ -4,8 +4,13 @@ import type { LoadingController } from '@ionic/angular/loading-controller';
 type LoadingOptions = NonNullable<Parameters<LoadingController['create']>[0]>;
 
 /**
- * The one loading overlay that covers the screen while a request runs. A second `show` while
- * it is up does nothing, and the first `hide` closes it, whoever asked for it.
+ * The one loading overlay that covers the screen while a request runs.
+ *
+ * `ion-loading` is a modal overlay: presenting it blurs the focused field and traps the focus,
+ * and dismissing it gives the focus back to what had it before. An overlay that came up after
+ * its request, or went away after the screen had moved on, would take the focus from the field
+ * the manager types in. So the overlay belongs to the work it covers: it is presented only
+ * while that work runs, and `during` resolves once it is gone again, before the screen goes on.
  */
 @Injectable({ providedIn: 'root' })
 export class LoadingProvider {
@@ -21,66 +26,92 @@ export class LoadingProvider {
   /** The options of every overlay; `content` is the text beside the spinner. */
   spinner: { spinner: LoadingOptions['spinner']; content?: string } = { spinner: 'circles' };
 
-  /**
-   * The `show` that the overlay belongs to, set from the call on, before the overlay exists:
-   * creating it takes a while, and a `hide` in between must win, also over a later `show`.
-   */
-  private shownBy: object | null = null;
-  /** The entrance of the overlay last shown; its exit waits for it. */
-  private presenting: Promise<void> = Promise.resolve();
+  /** How many pieces of work the overlay now covers. */
+  private running = 0;
+  /** The life of the overlay for the work now running; it ends once the overlay is gone. */
+  private shown?: { ended: () => void; gone: Promise<void> };
 
   constructor() {
     afterNextRender(() => void this.loadingController().catch(() => undefined));
   }
 
-  async show(content?: string): Promise<void> {
-    if (this.shownBy) {
-      return;
-    }
-    const request = {};
-    this.shownBy = request;
+  /**
+   * Runs `work` under the overlay and answers its result (or its failure) once the overlay is
+   * gone. Work that overlaps shares one overlay, which stays until the last of it has ended.
+   */
+  async during<T>(work: () => Promise<T>, content?: string): Promise<T> {
     if (content !== undefined) {
       this.spinner.content = content;
     }
+    this.running++;
+    const shown = (this.shown ??= this.show());
+    try {
+      return await work();
+    } finally {
+      this.running--;
+      if (this.running === 0) {
+        // later work gets an overlay of its own, even while this one is still leaving
+        this.shown = undefined;
+        shown.ended();
+      }
+      await shown.gone;
+    }
+  }
+
+  private show(): { ended: () => void; gone: Promise<void> } {
+    let over = false;
+    let resolve!: () => void;
+    const done = new Promise<void>((settle) => (resolve = settle));
+    const ended = (): void => {
+      over = true;
+      resolve();
+    };
+    return { ended, gone: this.present(done, () => over) };
+  }
+
+  private async present(done: Promise<void>, isOver: () => boolean): Promise<void> {
+    let overlay: HTMLIonLoadingElement | undefined;
     try {
       const controller = await this.loadingController();
-      const overlay = await controller.create({
+      if (isOver()) {
+        return;
+      }
+      overlay = await controller.create({
         spinner: this.spinner.spinner,
         message: this.spinner.content,
         // the spinner says nothing in words, so the dialog needs a name of its own
         htmlAttributes: { 'aria-label': this.spinner.content ?? 'Loading' },
       });
-      if (this.shownBy !== request) {
+      if (isOver()) {
+        // the work ended while the overlay was being made: it never shows
         overlay.remove();
         return;
       }
       this.loading = overlay;
-      // the overlay covers the screen and takes the touches from here on: its entrance
-      // animation is no reason to hold back the request it is shown for
-      this.presenting = overlay.present().catch((error: unknown) => console.error(error));
-    } catch (error) {
-      // the overlay only decorates a request; its failure must not become the request's
-      if (this.shownBy === request) {
-        this.shownBy = null;
+      // the entrance runs to its end before the exit, or Ionic would keep the focus trapped
+      const presented = overlay.present().then(
+        () => true,
+        (error: unknown) => {
+          console.error(error);
+          return false;
+        },
+      );
+      await done;
+      if (this.loading === overlay) {
         this.loading = null;
       }
-      console.error(error);
-    }
-  }
-
-  async hide(): Promise<void> {
-    if (!this.shownBy) {
-      return;
-    }
-    const overlay = this.loading;
-    this.shownBy = null;
-    this.loading = null;
-    try {
-      // an exit begun during the entrance would leave the overlay half drawn
-      await this.presenting;
-      await overlay?.dismiss();
+      if (await presented) {
+        await overlay.dismiss();
+      } else {
+        overlay.remove();
+      }
     } catch (error) {
+      // the overlay only decorates a request; its failure must not become the request's
       console.error(error);
+      if (overlay && this.loading === overlay) {
+        this.loading = null;
+      }
+      overlay?.remove();
     }
   }
 

@@ -8,6 +8,11 @@ export interface IssueMailParts {
   photos: readonly Buffer[];
   recipients: readonly string[];
   reporterEmail: string | null;
+  /**
+   * The number from the manager's account as stored: the issue's own copy is a number on the
+   * wire and has lost its leading zero.
+   */
+  reporterContactNumber: string | null;
 }
 
 const yesNo = (value: boolean) => (value ? 'yes' : 'no');
@@ -15,7 +20,7 @@ const yesNo = (value: boolean) => (value ? 'yes' : 'no');
 /** The e-mail that takes an issue, with its photos, to the suppliers chosen for it. */
 export function composeIssueMail(parts: IssueMailParts): OutgoingMail {
   const { issue, property } = parts;
-  const reporter = [issue.queryUsername, issue.queryCellphone, parts.reporterEmail]
+  const reporter = [issue.queryUsername, parts.reporterContactNumber, parts.reporterEmail]
     .filter((value) => value !== null && value !== '')
     .join(', ');
   const text = [

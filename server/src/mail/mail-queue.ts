@@ -175,6 +175,7 @@ export class MailQueue {
       photos: await queries.findPhotos(issue.queryID),
       recipients,
       reporterEmail: reporter?.contactEmail ?? reporter?.email ?? null,
+      reporterContactNumber: reporter?.contactNumber ?? null,
     });
   }
 

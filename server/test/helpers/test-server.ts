@@ -25,6 +25,7 @@ let demoPasswordHash: Promise<string> | undefined;
 export interface TestServerOptions {
   mailTransport?: Transport<unknown>;
   logStream?: NodeJS.WritableStream;
+  conciseRequestLog?: boolean;
   environment?: Record<string, string>;
 }
 
@@ -73,6 +74,7 @@ export async function startTestServer(
     clock,
     ...(options.mailTransport === undefined ? {} : { mailTransport: options.mailTransport }),
     ...(options.logStream === undefined ? {} : { logStream: options.logStream }),
+    conciseRequestLog: options.conciseRequestLog === true,
   });
   const address = await app.listen({ host: '127.0.0.1', port: 0 });
   const baseUrl = `${address}/public/api`;

@@ -162,6 +162,8 @@ for (const backend of backends) {
         assert.match(mail, /Burst pipe at the pool pump\./);
         assert.match(mail, /Content-Type: image\/jpeg; name=issue-\d+-photo-1\.jpg/);
         assert.match(mail, /^Reply-To: manager@example\.com$/m);
+        // the issue carries the number as a number (821234567); the account keeps it as written
+        assert.match(mail, /^Reported by: Demo Manager, 0821234567, manager@example\.com$/m);
 
         const listed = (await manager.get('/queries/getPendingQueriesByProperty/1')).body.find(
           (entry: { queryID: number }) => entry.queryID === answer.body.queryID,

@@ -9,20 +9,16 @@ import { ForgotPasswordPage } from './forgot-password-page';
 describe('ForgotPasswordPage', () => {
   const navigation = { push: vi.fn() };
   const passwordResetProvider = { reset: vi.fn() };
-  const loadingProvider = { show: vi.fn(), hide: vi.fn() };
+  // the overlay is the provider's business: here it simply runs the work
+  const loadingProvider = { during: vi.fn((work: () => Promise<unknown>) => work()) };
   const toast = { present: vi.fn() };
   const toastController = { create: vi.fn() };
   let page: ForgotPasswordPage;
 
   beforeEach(() => {
+    loadingProvider.during.mockClear();
     vi.stubEnv('TZ', 'UTC');
-    for (const mock of [
-      navigation.push,
-      passwordResetProvider.reset,
-      loadingProvider.show,
-      loadingProvider.hide,
-      toast.present,
-    ]) {
+    for (const mock of [navigation.push, passwordResetProvider.reset, toast.present]) {
       mock.mockReset().mockResolvedValue(undefined);
     }
     toastController.create.mockReset().mockResolvedValue(toast);
@@ -43,7 +39,7 @@ describe('ForgotPasswordPage', () => {
     page.email.set('');
     await page.reset();
     expect(passwordResetProvider.reset).not.toHaveBeenCalled();
-    expect(loadingProvider.show).not.toHaveBeenCalled();
+    expect(loadingProvider.during).not.toHaveBeenCalled();
   });
 
   it('sends the address as typed, tells the deadline and moves on with the address', async () => {
@@ -66,7 +62,7 @@ describe('ForgotPasswordPage', () => {
     expect(navigation.push).toHaveBeenCalledWith('VerifyPasswordResetPage', {
       email: ' Manager@Example.com',
     });
-    expect(loadingProvider.hide).toHaveBeenCalledTimes(1);
+    expect(loadingProvider.during).toHaveBeenCalledTimes(1);
   });
 
   it('stays without a message when the request fails', async () => {
@@ -80,7 +76,7 @@ describe('ForgotPasswordPage', () => {
     expect(error).toHaveBeenCalledWith(failure);
     expect(toastController.create).not.toHaveBeenCalled();
     expect(navigation.push).not.toHaveBeenCalled();
-    expect(loadingProvider.hide).toHaveBeenCalledTimes(1);
+    expect(loadingProvider.during).toHaveBeenCalledTimes(1);
     error.mockRestore();
   });
 });

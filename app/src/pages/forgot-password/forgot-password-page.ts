@@ -1,16 +1,14 @@
 import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ToastController } from '@ionic/angular/toast-controller';
-import { BackButton } from '../../app/back-button';
 import { Navigation } from '../../app/navigation';
+import { TitleBar } from '../../app/title-bar';
 import { PasswordResetRequest } from '../../models/password-reset-request';
 import { LoadingProvider } from '../../providers/loading-provider';
 import { PasswordResetProvider } from '../../providers/password-reset-provider';
@@ -19,18 +17,7 @@ import { toastAnchor } from '../../providers/toast-anchor';
 
 @Component({
   selector: 'app-forgot-password-page',
-  imports: [
-    BackButton,
-    IonButton,
-    IonButtons,
-    IonContent,
-    IonFooter,
-    IonHeader,
-    IonInput,
-    IonItem,
-    IonList,
-    IonToolbar,
-  ],
+  imports: [IonButton, IonContent, IonFooter, IonHeader, IonInput, IonItem, IonList, TitleBar],
   templateUrl: './forgot-password-page.html',
   styleUrl: './forgot-password-page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -44,18 +31,28 @@ export class ForgotPasswordPage {
   readonly email = signal<string | undefined>(undefined);
   /** The address is not checked here: the server decides whether it names an account. */
   protected readonly canReset = computed(() => !!this.email());
+  /** Opened by its address the screen has nothing beneath it to go back to. */
+  protected readonly alone = signal(false);
+
+  async ionViewDidEnter(): Promise<void> {
+    this.alone.set(!(await this.navigation.canGoBack()));
+  }
+
+  /** The way back when there is no screen beneath. */
+  protected signIn(): Promise<void> {
+    return this.navigation.setRoot('LoginPage');
+  }
 
   async reset(): Promise<void> {
     const email = this.email();
     if (!email) {
       return;
     }
-    // the overlay comes up while the request is already on its way; a quick answer that ends
-    // first simply wins, and the overlay never shows
-    void this.loadingProvider.show();
     try {
-      const outcome = await this.passwordResetProvider.reset(
-        Object.assign(new PasswordResetRequest(), { email }),
+      // the code screen comes only once the overlay is gone, so it cannot take the code field's
+      // focus
+      const outcome = await this.loadingProvider.during(() =>
+        this.passwordResetProvider.reset(Object.assign(new PasswordResetRequest(), { email })),
       );
       if (!outcome.ok) {
         console.error(outcome.failure);
@@ -73,8 +70,6 @@ export class ForgotPasswordPage {
       await this.navigation.push('VerifyPasswordResetPage', { email });
     } catch (error) {
       console.error(error);
-    } finally {
-      await this.loadingProvider.hide();
     }
   }
 

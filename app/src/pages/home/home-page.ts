@@ -38,9 +38,9 @@ export class HomePage implements OnInit {
       await this.navigation.setRoot('LoginPage').catch((error: unknown) => console.error(error));
       return;
     }
-    await this.loadingProvider.show();
-    const outcome = await this.propertyProvider.getByPermission(user.permission_ID);
-    await this.loadingProvider.hide();
+    const outcome = await this.loadingProvider.during(() =>
+      this.propertyProvider.getByPermission(user.permission_ID),
+    );
     if (outcome.ok) {
       this.properties.set(outcome.value);
     } else {

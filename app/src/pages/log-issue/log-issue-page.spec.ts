@@ -65,14 +65,19 @@ describe('LogIssuePage', () => {
     { id: 5, company_name: 'Aqua Plumbing Services' },
     { id: 'x9', company_name: 'Bright Spark Electrical' },
   ];
-  const navigation = { push: vi.fn(), setLeaveGuard: vi.fn() };
+  const navigation = {
+    push: vi.fn(),
+    setLeaveGuard: vi.fn(),
+    leaveUnopened: vi.fn().mockResolvedValue(undefined),
+  };
   const constructorProvider = { getByProperty: vi.fn() };
   const queryProvider = { saveReport: vi.fn() };
-  const loadingProvider = { show: vi.fn(), hide: vi.fn() };
+  // the overlay is the provider's business: here it simply runs the work
+  const loadingProvider = { during: vi.fn((work: () => Promise<unknown>) => work()) };
   const toast = { present: vi.fn() };
   const toastController = { create: vi.fn() };
 
-  async function open(): Promise<LogIssuePage> {
+  async function open(opened: Property | null = property): Promise<LogIssuePage> {
     TestBed.configureTestingModule({
       providers: [
         provideIonicAngular({}),
@@ -84,12 +89,15 @@ describe('LogIssuePage', () => {
       ],
     });
     const fixture = TestBed.createComponent(LogIssuePage);
-    fixture.componentRef.setInput('property', property);
+    if (opened !== null) {
+      fixture.componentRef.setInput('property', opened);
+    }
     await fixture.whenStable();
     return fixture.componentInstance;
   }
 
   beforeEach(() => {
+    loadingProvider.during.mockClear();
     localStorage.clear();
     localStorage.setItem(
       'account',
@@ -101,12 +109,7 @@ describe('LogIssuePage', () => {
         contactNumber: '0821234567',
       }),
     );
-    for (const mock of [
-      navigation.push,
-      queryProvider.saveReport,
-      loadingProvider.show,
-      loadingProvider.hide,
-    ]) {
+    for (const mock of [navigation.push, queryProvider.saveReport]) {
       mock.mockReset().mockResolvedValue(undefined);
     }
     constructorProvider.getByProperty.mockReset().mockResolvedValue({ ok: true, value: suppliers });
@@ -122,8 +125,18 @@ describe('LogIssuePage', () => {
     const page = await open();
     expect(constructorProvider.getByProperty).toHaveBeenCalledWith(31);
     expect(page.constructors()).toBe(suppliers);
-    expect(loadingProvider.show).toHaveBeenCalledTimes(1);
-    expect(loadingProvider.hide).toHaveBeenCalledTimes(1);
+    expect(loadingProvider.during).toHaveBeenCalledTimes(1);
+  });
+
+  it('opened without a property gives way at once and sends nothing, however it is filled', async () => {
+    navigation.leaveUnopened.mockClear();
+    const page = await open(null);
+    expect(navigation.leaveUnopened).toHaveBeenCalledTimes(1);
+    expect(constructorProvider.getByProperty).not.toHaveBeenCalled();
+    page.edit({ queryType: 'Parking', queryInput: 'Text' });
+    expect(page.canSend()).toBe(false);
+    await page.upload();
+    expect(queryProvider.saveReport).not.toHaveBeenCalled();
   });
 
   it('leaves the suppliers unloaded after a failed load, with a console line', async () => {
@@ -134,7 +147,7 @@ describe('LogIssuePage', () => {
     });
     const page = await open();
     expect(page.constructors()).toBeUndefined();
-    expect(loadingProvider.hide).toHaveBeenCalledTimes(1);
+    expect(loadingProvider.during).toHaveBeenCalledTimes(1);
     expect(error).toHaveBeenCalledWith('Error getByProperty on LogIssuePage', expect.any(String));
   });
 
@@ -248,7 +261,7 @@ describe('LogIssuePage', () => {
     expect(page.logIssue().images).toEqual(['one']);
     expect(navigation.push).not.toHaveBeenCalled();
     expect(toastController.create).not.toHaveBeenCalled();
-    expect(loadingProvider.hide).toHaveBeenCalledTimes(2);
+    expect(loadingProvider.during).toHaveBeenCalledTimes(2);
     expect(error).toHaveBeenCalledWith('Error saveReport on LogIssuePage', expect.any(String));
   });
 });

@@ -95,7 +95,9 @@ export class LogIssuePage implements OnInit {
 
   protected readonly categories = CATEGORIES;
   /** A description of blanks alone is still a description. */
-  readonly canSend = computed(() => !!this.logIssue().queryInput && !!this.logIssue().queryType);
+  readonly canSend = computed(
+    () => !!this.property() && !!this.logIssue().queryInput && !!this.logIssue().queryType,
+  );
   readonly submitText = computed(() =>
     this.logIssue().images.length > 0 ? 'Upload & Send' : 'Send',
   );
@@ -113,7 +115,6 @@ export class LogIssuePage implements OnInit {
     if (!this.canSend()) {
       return;
     }
-    await this.loadingProvider.show();
     const user = LocalStore.getUser();
     // filled afresh at every attempt: a second send after a failure carries its own time
     this.edit({
@@ -123,8 +124,9 @@ export class LogIssuePage implements OnInit {
       queryCellphone: contactNumberValue(user?.contactNumber),
       queryDate: dateTimeText(new Date()),
     });
-    const outcome = await this.queryProvider.saveReport(this.logIssue());
-    await this.loadingProvider.hide();
+    const outcome = await this.loadingProvider.during(() =>
+      this.queryProvider.saveReport(this.logIssue()),
+    );
     if (!outcome.ok) {
       this.alertProvider.putErrorFromResponseToConsole(
         'saveReport',
@@ -150,12 +152,13 @@ export class LogIssuePage implements OnInit {
   private async loadSuppliers(): Promise<void> {
     const property = this.property();
     if (!property) {
-      // opened by its address: there is no property to offer suppliers of
+      // opened by its address, or after a reload: the stack goes to a screen that can work
+      void this.navigation.leaveUnopened().catch((error: unknown) => console.error(error));
       return;
     }
-    await this.loadingProvider.show();
-    const outcome = await this.constructorProvider.getByProperty(property.propertyID);
-    await this.loadingProvider.hide();
+    const outcome = await this.loadingProvider.during(() =>
+      this.constructorProvider.getByProperty(property.propertyID),
+    );
     if (outcome.ok) {
       this.constructors.set(outcome.value);
     } else {

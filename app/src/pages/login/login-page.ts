@@ -54,20 +54,20 @@ export class LoginPage {
     if (!email || !password) {
       return;
     }
-    await this.loadingProvider.show();
-    const outcome = await this.authProvider.login(
-      Object.assign(new Credentials(), { email, password }),
-    );
-    if (outcome.ok) {
-      LocalStore.login(outcome.value);
-      try {
+    // the overlay stays up until the first screen is in place
+    const outcome = await this.loadingProvider.during(async () => {
+      const answer = await this.authProvider.login(
+        Object.assign(new Credentials(), { email, password }),
+      );
+      if (answer.ok) {
+        LocalStore.login(answer.value);
         await this.navigation.setRoot('HomePage');
-      } finally {
-        await this.loadingProvider.hide();
       }
+      return answer;
+    });
+    if (outcome.ok) {
       return;
     }
-    await this.loadingProvider.hide();
     await this.alertProvider.showErrorFromResponse(outcome.failure);
     this.alertProvider.putErrorFromResponseToConsole('login', 'LoginPage', outcome.failure);
   }

@@ -8,14 +8,14 @@ import { MyIssuesPage } from './my-issues-page';
 
 describe('MyIssuesPage', () => {
   const queryProvider = { getByUser: vi.fn() };
-  const loadingProvider = { show: vi.fn(), hide: vi.fn() };
+  // the overlay is the provider's business: here it simply runs the work
+  const loadingProvider = { during: vi.fn((work: () => Promise<unknown>) => work()) };
 
   beforeEach(() => {
     localStorage.clear();
     localStorage.setItem('account', JSON.stringify({ adminID: 12, permission_ID: 3 }));
     queryProvider.getByUser.mockReset();
-    loadingProvider.show.mockReset().mockResolvedValue(undefined);
-    loadingProvider.hide.mockReset().mockResolvedValue(undefined);
+    loadingProvider.during.mockClear();
     TestBed.configureTestingModule({
       providers: [
         provideIonicAngular(),
@@ -59,7 +59,7 @@ describe('MyIssuesPage', () => {
     const page = await open({ ok: true, value: answer });
     expect(queryProvider.getByUser).toHaveBeenCalledWith(12);
     expect(page.queries()).toBe(answer);
-    expect(loadingProvider.hide).toHaveBeenCalledTimes(1);
+    expect(loadingProvider.during).toHaveBeenCalledTimes(1);
   });
 
   it('a failed load shows nothing and writes one console line', async () => {

@@ -54,9 +54,9 @@ export class MyIssuesPage implements OnInit {
       // opened by its address while signed out: there is nobody to list issues for
       return;
     }
-    void this.loadingProvider.show();
-    const outcome = await this.queryProvider.getByUser(user.adminID);
-    void this.loadingProvider.hide();
+    const outcome = await this.loadingProvider.during(() =>
+      this.queryProvider.getByUser(user.adminID),
+    );
     if (outcome.ok) {
       this.queries.set(outcome.value);
     } else {

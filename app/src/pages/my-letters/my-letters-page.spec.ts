@@ -8,14 +8,14 @@ import { MyLettersPage } from './my-letters-page';
 
 describe('MyLettersPage', () => {
   const letterProvider = { getByUser: vi.fn() };
-  const loadingProvider = { show: vi.fn(), hide: vi.fn() };
+  // the overlay is the provider's business: here it simply runs the work
+  const loadingProvider = { during: vi.fn((work: () => Promise<unknown>) => work()) };
 
   beforeEach(() => {
     localStorage.clear();
     localStorage.setItem('account', JSON.stringify({ adminID: 12, permission_ID: 3 }));
     letterProvider.getByUser.mockReset();
-    loadingProvider.show.mockReset().mockResolvedValue(undefined);
-    loadingProvider.hide.mockReset().mockResolvedValue(undefined);
+    loadingProvider.during.mockClear();
     TestBed.configureTestingModule({
       providers: [
         provideIonicAngular(),
@@ -67,14 +67,14 @@ describe('MyLettersPage', () => {
     const page = await open({ ok: true, value: answer });
     expect(letterProvider.getByUser).toHaveBeenCalledWith(12);
     expect(page.letters()).toBe(answer);
-    expect(loadingProvider.hide).toHaveBeenCalledTimes(1);
+    expect(loadingProvider.during).toHaveBeenCalledTimes(1);
   });
 
   it('a failed load shows nothing and writes one console line', async () => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const page = await open({ ok: false, failure: new HttpErrorResponse({ status: 500 }) });
     expect(page.letters()).toBeUndefined();
-    expect(loadingProvider.hide).toHaveBeenCalledTimes(1);
+    expect(loadingProvider.during).toHaveBeenCalledTimes(1);
     expect(error.mock.calls.map((call) => call[0])).toEqual(['Error getByUser on MyLettersPage']);
   });
 });

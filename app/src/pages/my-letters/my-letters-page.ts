@@ -58,9 +58,9 @@ export class MyLettersPage implements OnInit {
       // opened by its address while signed out: there is nobody to list letters for
       return;
     }
-    void this.loadingProvider.show();
-    const outcome = await this.letterProvider.getByUser(user.adminID);
-    void this.loadingProvider.hide();
+    const outcome = await this.loadingProvider.during(() =>
+      this.letterProvider.getByUser(user.adminID),
+    );
     if (outcome.ok) {
       this.letters.set(outcome.value);
     } else {

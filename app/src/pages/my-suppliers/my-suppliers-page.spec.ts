@@ -7,14 +7,14 @@ import { MySuppliersPage } from './my-suppliers-page';
 
 describe('MySuppliersPage', () => {
   const constructorProvider = { getByUser: vi.fn() };
-  const loadingProvider = { show: vi.fn(), hide: vi.fn() };
+  // the overlay is the provider's business: here it simply runs the work
+  const loadingProvider = { during: vi.fn((work: () => Promise<unknown>) => work()) };
 
   beforeEach(() => {
     localStorage.clear();
     localStorage.setItem('account', JSON.stringify({ adminID: 12, permission_ID: 3 }));
     constructorProvider.getByUser.mockReset();
-    loadingProvider.show.mockReset().mockResolvedValue(undefined);
-    loadingProvider.hide.mockReset().mockResolvedValue(undefined);
+    loadingProvider.during.mockClear();
     TestBed.configureTestingModule({
       providers: [
         provideIonicAngular(),
@@ -46,14 +46,14 @@ describe('MySuppliersPage', () => {
     expect(constructorProvider.getByUser).toHaveBeenCalledWith(12);
     expect(page.constructors()).toBe(answer);
     expect(page['rows'].shown()).toEqual(answer);
-    expect(loadingProvider.hide).toHaveBeenCalledTimes(1);
+    expect(loadingProvider.during).toHaveBeenCalledTimes(1);
   });
 
   it('a failed load leaves no list and writes one console line', async () => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const page = await open({ ok: false, failure: new HttpErrorResponse({ status: 0 }) });
     expect(page.constructors()).toBeUndefined();
-    expect(loadingProvider.hide).toHaveBeenCalledTimes(1);
+    expect(loadingProvider.during).toHaveBeenCalledTimes(1);
     expect(error.mock.calls.map((call) => call[0])).toEqual(['Error getByUser on MySuppliersPage']);
   });
 });

@@ -44,14 +44,15 @@ export class MySuppliersPage implements OnInit {
   }
 
   private async loadSuppliers(): Promise<void> {
-    this.user = LocalStore.getUser();
-    if (this.user === null) {
+    const user = LocalStore.getUser();
+    this.user = user;
+    if (user === null) {
       // opened by its address while signed out: there is nobody to list suppliers for
       return;
     }
-    void this.loadingProvider.show();
-    const outcome = await this.constructorProvider.getByUser(this.user.adminID);
-    void this.loadingProvider.hide();
+    const outcome = await this.loadingProvider.during(() =>
+      this.constructorProvider.getByUser(user.adminID),
+    );
     if (outcome.ok) {
       this.constructors.set(outcome.value);
     } else {

@@ -16,16 +16,17 @@ function issue(fields: Partial<ReceivedQuery>): ReceivedQuery {
 }
 
 describe('PendingIssuesPage', () => {
-  const navigation = { openModal: vi.fn(), push: vi.fn() };
+  const navigation = { openModal: vi.fn(), push: vi.fn(), leaveUnopened: vi.fn() };
   const queryProvider = { getPendingQueriesByProperty: vi.fn() };
-  const loadingProvider = { show: vi.fn(), hide: vi.fn() };
+  // the overlay is the provider's business: here it simply runs the work
+  const loadingProvider = { during: vi.fn((work: () => Promise<unknown>) => work()) };
 
   beforeEach(() => {
     navigation.openModal.mockReset();
     navigation.push.mockReset().mockResolvedValue(undefined);
+    navigation.leaveUnopened.mockReset().mockResolvedValue(undefined);
     queryProvider.getPendingQueriesByProperty.mockReset();
-    loadingProvider.show.mockReset().mockResolvedValue(undefined);
-    loadingProvider.hide.mockReset().mockResolvedValue(undefined);
+    loadingProvider.during.mockClear();
     TestBed.configureTestingModule({
       providers: [
         provideIonicAngular(),
@@ -107,10 +108,7 @@ describe('PendingIssuesPage', () => {
       expect(queryProvider.getPendingQueriesByProperty).toHaveBeenCalledWith(7);
       expect(page.allQueries()).toBe(answer);
       expect(page.filteredQueries()).toBe(answer);
-      expect(loadingProvider.show).toHaveBeenCalledBefore(
-        queryProvider.getPendingQueriesByProperty,
-      );
-      expect(loadingProvider.hide).toHaveBeenCalledTimes(1);
+      expect(loadingProvider.during).toHaveBeenCalledTimes(1);
     });
 
     it('a failed load leaves no list and writes one console line', async () => {
@@ -120,15 +118,16 @@ describe('PendingIssuesPage', () => {
       const page = await openWith({ ok: false, failure });
 
       expect(page.filteredQueries()).toBeUndefined();
-      expect(loadingProvider.hide).toHaveBeenCalledTimes(1);
+      expect(loadingProvider.during).toHaveBeenCalledTimes(1);
       expect(error).toHaveBeenCalledTimes(1);
       expect(error.mock.calls[0][0]).toBe('Error getPendingQueriesByProperty on PendingIssuesPage');
     });
 
-    it('without a property it asks for nothing', async () => {
+    it('without a property it asks for nothing and gives way to a screen that can work', async () => {
       await openWith({ ok: true, value: [] }, false);
+      expect(navigation.leaveUnopened).toHaveBeenCalledTimes(1);
       expect(queryProvider.getPendingQueriesByProperty).not.toHaveBeenCalled();
-      expect(loadingProvider.show).not.toHaveBeenCalled();
+      expect(loadingProvider.during).not.toHaveBeenCalled();
     });
   });
 

@@ -77,7 +77,7 @@ export class PendingIssuesPage implements OnInit {
   }
 
   async updateIssue(query: ReceivedQuery): Promise<void> {
-    const updated = await this.navigation.openModal<ReceivedQuery>(
+    const updated = await this.navigation.openModal(
       'UpdateIssuePage',
       { issue: query, property: this.property() },
       { label: 'Update Issue' },
@@ -100,13 +100,14 @@ export class PendingIssuesPage implements OnInit {
   private async loadQueries(): Promise<void> {
     const property = this.property();
     if (property === undefined) {
-      // opened by its address: there is no property to list issues for
+      // opened by its address, or after a reload: the stack goes to a screen that can work
+      void this.navigation.leaveUnopened().catch((error: unknown) => console.error(error));
       return;
     }
-    // the request does not wait for the overlay's entrance
-    void this.loadingProvider.show();
-    const outcome = await this.queryProvider.getPendingQueriesByProperty(property.propertyID);
-    void this.loadingProvider.hide();
+    // the rows come once the overlay is gone, so the search field can be typed in at once
+    const outcome = await this.loadingProvider.during(() =>
+      this.queryProvider.getPendingQueriesByProperty(property.propertyID),
+    );
     if (outcome.ok) {
       this.allQueries.set(outcome.value);
       this.filteredQueries.set(outcome.value);

@@ -2,9 +2,8 @@ import { ChangeDetectionStrategy, Component, inject, input } from '@angular/core
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { Navigation } from '../../app/navigation';
+import { Navigation, PropertyPageName } from '../../app/navigation';
 import { TitleBar } from '../../app/title-bar';
-import { PageName } from '../../app/page-registry';
 import { HeaderUserInfo } from '../../components/header-user-info';
 import { Property } from '../../models/property';
 
@@ -69,7 +68,7 @@ export class PropertyPage {
     return this.openWithProperty('SendMaintenanceReportPage');
   }
 
-  private openWithProperty(name: PageName): Promise<void> {
+  private openWithProperty(name: PropertyPageName): Promise<void> {
     return this.navigation.push(name, { property: this.property() });
   }
 }

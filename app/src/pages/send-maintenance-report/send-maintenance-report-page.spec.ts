@@ -14,17 +14,18 @@ describe('SendMaintenanceReportPage', () => {
     showErrorFromResponse: vi.fn(),
     putErrorFromResponseToConsole: vi.fn(),
   };
-  const loadingProvider = { show: vi.fn(), hide: vi.fn() };
+  // the overlay is the provider's business: here it simply runs the work
+  const loadingProvider = { during: vi.fn((work: () => Promise<unknown>) => work()) };
   let page: SendMaintenanceReportPage;
 
   beforeEach(() => {
+    loadingProvider.during.mockClear();
     localStorage.clear();
     localStorage.setItem('account', JSON.stringify({ adminID: 12, permission_ID: 3 }));
     for (const mock of [
       ...Object.values(navigation),
       ...Object.values(propertyProvider),
       ...Object.values(alertProvider),
-      ...Object.values(loadingProvider),
     ]) {
       mock.mockReset().mockResolvedValue(undefined);
     }
@@ -72,9 +73,7 @@ describe('SendMaintenanceReportPage', () => {
     });
     expect(alertProvider.showMessage).toHaveBeenCalledWith('Reports were sent');
     expect(navigation.pop).toHaveBeenCalledTimes(1);
-    expect(loadingProvider.hide.mock.invocationCallOrder[0]).toBeGreaterThan(
-      navigation.pop.mock.invocationCallOrder[0],
-    );
+    expect(loadingProvider.during).toHaveBeenCalledTimes(1);
   });
 
   it('shows and logs a failure, stays, and hides the overlay', async () => {
@@ -92,6 +91,6 @@ describe('SendMaintenanceReportPage', () => {
       failure,
     );
     expect(navigation.pop).not.toHaveBeenCalled();
-    expect(loadingProvider.hide).toHaveBeenCalledTimes(1);
+    expect(loadingProvider.during).toHaveBeenCalledTimes(1);
   });
 });

@@ -104,15 +104,14 @@ export class SendMaintenanceReportPage implements OnInit {
   }
 
   async sendMaintenanceReport(): Promise<void> {
-    // the overlay comes up while the request is already on its way; a quick answer that ends
-    // first simply wins, and the overlay never shows
-    void this.loadingProvider.show();
     try {
       const held = this.maintenanceReport();
       // a copy carries the times of day, so the pickers keep their days and a second press
       // sends the same texts again
       const request = Object.assign(new MaintenanceReportRequest(), held, rangeTexts(held));
-      const outcome = await this.propertyProvider.sendMaintenanceReport(request);
+      const outcome = await this.loadingProvider.during(() =>
+        this.propertyProvider.sendMaintenanceReport(request),
+      );
       if (outcome.ok) {
         // the toast stays up over the screen beneath: going back does not wait for it
         this.alertProvider
@@ -129,8 +128,6 @@ export class SendMaintenanceReportPage implements OnInit {
       }
     } catch (error) {
       console.error(error);
-    } finally {
-      await this.loadingProvider.hide();
     }
   }
 }

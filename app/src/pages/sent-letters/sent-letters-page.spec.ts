@@ -16,16 +16,17 @@ function letter(fields: Partial<ReceivedLetter>): ReceivedLetter {
 }
 
 describe('SentLettersPage', () => {
-  const navigation = { openModal: vi.fn(), push: vi.fn() };
+  const navigation = { openModal: vi.fn(), push: vi.fn(), leaveUnopened: vi.fn() };
   const letterProvider = { getSentLettersByProperty: vi.fn() };
-  const loadingProvider = { show: vi.fn(), hide: vi.fn() };
+  // the overlay is the provider's business: here it simply runs the work
+  const loadingProvider = { during: vi.fn((work: () => Promise<unknown>) => work()) };
 
   beforeEach(() => {
     navigation.openModal.mockReset();
     navigation.push.mockReset().mockResolvedValue(undefined);
+    navigation.leaveUnopened.mockReset().mockResolvedValue(undefined);
     letterProvider.getSentLettersByProperty.mockReset();
-    loadingProvider.show.mockReset().mockResolvedValue(undefined);
-    loadingProvider.hide.mockReset().mockResolvedValue(undefined);
+    loadingProvider.during.mockClear();
     TestBed.configureTestingModule({
       providers: [
         provideIonicAngular(),
@@ -99,7 +100,7 @@ describe('SentLettersPage', () => {
       expect(page.allLetters()).toBe(answer);
       expect(page.filteredLetters()).toBe(answer);
       expect(answer.at(-1)!.text).toBe(`2025-01-15 09:30:00 - General - Unit:${ROWS_PER_PAGE + 3}`);
-      expect(loadingProvider.hide).toHaveBeenCalledTimes(1);
+      expect(loadingProvider.during).toHaveBeenCalledTimes(1);
     });
 
     it('starts with "unit:" in the search bar and every letter shown', async () => {
@@ -113,7 +114,7 @@ describe('SentLettersPage', () => {
       const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
       const page = await openWith({ ok: false, failure: new HttpErrorResponse({ status: 0 }) });
       expect(page.filteredLetters()).toBeUndefined();
-      expect(loadingProvider.hide).toHaveBeenCalledTimes(1);
+      expect(loadingProvider.during).toHaveBeenCalledTimes(1);
       expect(error.mock.calls.map((call) => call[0])).toEqual([
         'Error getSentLettersByProperty on SentLettersPage',
       ]);

@@ -82,7 +82,7 @@ export class SentLettersPage implements OnInit {
   }
 
   async updateLetter(letter: ReceivedLetter): Promise<void> {
-    const updated = await this.navigation.openModal<ReceivedLetter>(
+    const updated = await this.navigation.openModal(
       'UpdateLetterPage',
       { letter },
       { label: 'Update Letter' },
@@ -105,13 +105,14 @@ export class SentLettersPage implements OnInit {
   private async loadLetters(): Promise<void> {
     const property = this.property();
     if (property === undefined) {
-      // opened by its address: there is no property to list letters for
+      // opened by its address, or after a reload: the stack goes to a screen that can work
+      void this.navigation.leaveUnopened().catch((error: unknown) => console.error(error));
       return;
     }
-    // the request does not wait for the overlay's entrance
-    void this.loadingProvider.show();
-    const outcome = await this.letterProvider.getSentLettersByProperty(property.propertyID);
-    void this.loadingProvider.hide();
+    // the rows come once the overlay is gone, so the search field can be typed in at once
+    const outcome = await this.loadingProvider.during(() =>
+      this.letterProvider.getSentLettersByProperty(property.propertyID),
+    );
     if (outcome.ok) {
       // every letter carries its row text from the start, since the search reads it also for
       // the rows not rendered yet

@@ -97,9 +97,14 @@ describe('changedLetterType', () => {
 
 describe('UnitReportOrLetterPage', () => {
   const property: Property = { propertyID: 31, propertyName: 'Acacia Gardens' };
-  const navigation = { push: vi.fn(), setLeaveGuard: vi.fn() };
+  const navigation = {
+    push: vi.fn(),
+    setLeaveGuard: vi.fn(),
+    leaveUnopened: vi.fn().mockResolvedValue(undefined),
+  };
   const letterProvider = { saveLetter: vi.fn() };
-  const loadingProvider = { show: vi.fn(), hide: vi.fn() };
+  // the overlay is the provider's business: here it simply runs the work
+  const loadingProvider = { during: vi.fn((work: () => Promise<unknown>) => work()) };
   const toast = { present: vi.fn() };
   const toastController = { create: vi.fn() };
   let page: UnitReportOrLetterPage;
@@ -107,12 +112,7 @@ describe('UnitReportOrLetterPage', () => {
   beforeEach(async () => {
     localStorage.clear();
     localStorage.setItem('account', JSON.stringify({ adminID: 7, permission_ID: 2 }));
-    for (const mock of [
-      navigation.push,
-      letterProvider.saveLetter,
-      loadingProvider.show,
-      loadingProvider.hide,
-    ]) {
+    for (const mock of [navigation.push, letterProvider.saveLetter]) {
       mock.mockReset().mockResolvedValue(undefined);
     }
     toastController.create.mockReset().mockResolvedValue(toast);
@@ -134,6 +134,18 @@ describe('UnitReportOrLetterPage', () => {
   afterEach(() => {
     vi.useRealTimers();
     vi.restoreAllMocks();
+  });
+
+  it('opened without a property gives way at once and sends nothing, however it is filled', async () => {
+    navigation.leaveUnopened.mockClear();
+    const fixture = TestBed.createComponent(UnitReportOrLetterPage);
+    await fixture.whenStable();
+    const alone = fixture.componentInstance;
+    expect(navigation.leaveUnopened).toHaveBeenCalledTimes(1);
+    alone.edit({ letterType: 'Noise' });
+    expect(alone.canSend()).toBe(false);
+    await alone.upload();
+    expect(letterProvider.saveLetter).not.toHaveBeenCalled();
   });
 
   it('starts with a blank letter that cannot be sent', () => {
@@ -192,7 +204,7 @@ describe('UnitReportOrLetterPage', () => {
     });
     expect(toast.present).toHaveBeenCalled();
     expect(page.letter()).toMatchObject({ unitNo: '12', letterType: 'General' });
-    expect(loadingProvider.hide).toHaveBeenCalledTimes(1);
+    expect(loadingProvider.during).toHaveBeenCalledTimes(1);
   });
 
   it('after a failed send keeps the letter whole and tells only the console', async () => {
@@ -209,7 +221,7 @@ describe('UnitReportOrLetterPage', () => {
     expect(page.letter().images).toEqual(['photo']);
     expect(navigation.push).not.toHaveBeenCalled();
     expect(toastController.create).not.toHaveBeenCalled();
-    expect(loadingProvider.hide).toHaveBeenCalledTimes(1);
+    expect(loadingProvider.during).toHaveBeenCalledTimes(1);
     expect(error).toHaveBeenCalledWith(
       'Error saveLetter on UnitReportOrLetterPage',
       expect.any(String),

@@ -2,6 +2,7 @@ import {
   ChangeDetectionStrategy,
   Component,
   ElementRef,
+  OnInit,
   afterNextRender,
   computed,
   inject,
@@ -80,7 +81,7 @@ export const WARNINGS = [
   styleUrl: './unit-report-or-letter-page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class UnitReportOrLetterPage {
+export class UnitReportOrLetterPage implements OnInit {
   private readonly navigation = inject(Navigation);
   private readonly letterProvider = inject(LetterProvider);
   private readonly loadingProvider = inject(LoadingProvider);
@@ -100,7 +101,14 @@ export class UnitReportOrLetterPage {
   protected readonly breaches = BREACHES;
   protected readonly warnings = WARNINGS;
   /** Only the breaches count: the letter names what was found, the rest may stay empty. */
-  readonly canSend = computed(() => !!this.letter().letterType);
+  readonly canSend = computed(() => !!this.property() && !!this.letter().letterType);
+
+  ngOnInit(): void {
+    if (this.property() === undefined) {
+      // opened by its address, or after a reload: the stack goes to a screen that can work
+      void this.navigation.leaveUnopened().catch((error: unknown) => console.error(error));
+    }
+  }
 
   constructor() {
     afterNextRender(() => {
@@ -131,15 +139,15 @@ export class UnitReportOrLetterPage {
     if (!this.canSend()) {
       return;
     }
-    await this.loadingProvider.show();
     // filled afresh at every attempt: a second send after a failure carries its own time
     this.edit({
       propertyID: this.property()?.propertyID ?? null,
       userID: LocalStore.getUser()?.adminID ?? null,
       letterDate: dateTimeText(new Date()),
     });
-    const outcome = await this.letterProvider.saveLetter(this.letter());
-    await this.loadingProvider.hide();
+    const outcome = await this.loadingProvider.during(() =>
+      this.letterProvider.saveLetter(this.letter()),
+    );
     if (!outcome.ok) {
       this.alertProvider.putErrorFromResponseToConsole(
         'saveLetter',

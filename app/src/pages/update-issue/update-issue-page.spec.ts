@@ -8,16 +8,16 @@ import { QueryProvider } from '../../providers/query-provider';
 import { UpdateIssuePage } from './update-issue-page';
 
 describe('UpdateIssuePage', () => {
-  const navigation = { closeModal: vi.fn() };
+  const navigation = { closeModal: vi.fn(), leaveUnopened: vi.fn().mockResolvedValue(undefined) };
   const queryProvider = { update: vi.fn() };
-  const loadingProvider = { show: vi.fn(), hide: vi.fn() };
+  // the overlay is the provider's business: here it simply runs the work
+  const loadingProvider = { during: vi.fn((work: () => Promise<unknown>) => work()) };
   let issue: ReceivedQuery;
 
   beforeEach(() => {
     navigation.closeModal.mockReset().mockResolvedValue(undefined);
     queryProvider.update.mockReset();
-    loadingProvider.show.mockReset().mockResolvedValue(undefined);
-    loadingProvider.hide.mockReset().mockResolvedValue(undefined);
+    loadingProvider.during.mockClear();
     issue = {
       queryID: 12,
       queryType: 'Plumbing',
@@ -68,8 +68,7 @@ describe('UpdateIssuePage', () => {
       queryInput: '',
       photoCount: 2,
     });
-    expect(loadingProvider.show).toHaveBeenCalledBefore(queryProvider.update);
-    expect(loadingProvider.hide).toHaveBeenCalledBefore(navigation.closeModal);
+    expect(loadingProvider.during).toHaveBeenCalledBefore(queryProvider.update);
     expect(navigation.closeModal).toHaveBeenCalledWith(issue);
   });
 
@@ -85,7 +84,7 @@ describe('UpdateIssuePage', () => {
     await page.update();
 
     expect(navigation.closeModal).not.toHaveBeenCalled();
-    expect(loadingProvider.hide).toHaveBeenCalledTimes(1);
+    expect(loadingProvider.during).toHaveBeenCalledTimes(1);
     expect(issue.queryInput).toBe('Tap replaced');
     expect(error).toHaveBeenCalledTimes(1);
     expect(error.mock.calls[0][0]).toBe('Error update on UpdateIssuePage');

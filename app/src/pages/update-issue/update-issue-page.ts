@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, inject, input } from '@angular/core';
+import { ChangeDetectionStrategy, Component, OnInit, inject, input } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -39,7 +39,7 @@ import { QueryProvider } from '../../providers/query-provider';
   styleUrl: './update-issue-page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class UpdateIssuePage {
+export class UpdateIssuePage implements OnInit {
   private readonly navigation = inject(Navigation);
   private readonly queryProvider = inject(QueryProvider);
   private readonly loadingProvider = inject(LoadingProvider);
@@ -53,14 +53,19 @@ export class UpdateIssuePage {
     addIcons({ close });
   }
 
+  ngOnInit(): void {
+    if (this.issue() === undefined) {
+      // opened by its address, or after a reload: the stack goes to a screen that can work
+      void this.navigation.leaveUnopened().catch((error: unknown) => console.error(error));
+    }
+  }
+
   async update(): Promise<void> {
     const issue = this.issue();
     if (issue === undefined) {
       return;
     }
-    await this.loadingProvider.show();
-    const outcome = await this.queryProvider.update(issue);
-    await this.loadingProvider.hide();
+    const outcome = await this.loadingProvider.during(() => this.queryProvider.update(issue));
     if (outcome.ok) {
       await this.dismiss(true);
     } else {

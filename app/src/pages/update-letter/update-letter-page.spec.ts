@@ -8,16 +8,16 @@ import { LoadingProvider } from '../../providers/loading-provider';
 import { UpdateLetterPage } from './update-letter-page';
 
 describe('UpdateLetterPage', () => {
-  const navigation = { closeModal: vi.fn() };
+  const navigation = { closeModal: vi.fn(), leaveUnopened: vi.fn().mockResolvedValue(undefined) };
   const letterProvider = { update: vi.fn() };
-  const loadingProvider = { show: vi.fn(), hide: vi.fn() };
+  // the overlay is the provider's business: here it simply runs the work
+  const loadingProvider = { during: vi.fn((work: () => Promise<unknown>) => work()) };
   let letter: ReceivedLetter;
 
   beforeEach(() => {
     navigation.closeModal.mockReset().mockResolvedValue(undefined);
     letterProvider.update.mockReset();
-    loadingProvider.show.mockReset().mockResolvedValue(undefined);
-    loadingProvider.hide.mockReset().mockResolvedValue(undefined);
+    loadingProvider.during.mockClear();
     letter = {
       id: 9,
       letterType: 'Noise',
@@ -84,7 +84,7 @@ describe('UpdateLetterPage', () => {
     await page.update();
 
     expect(navigation.closeModal).not.toHaveBeenCalled();
-    expect(loadingProvider.hide).toHaveBeenCalledTimes(1);
+    expect(loadingProvider.during).toHaveBeenCalledTimes(1);
     expect(letter.letterComments).toBe('Second visit');
     expect(error.mock.calls.map((call) => call[0])).toEqual(['Error update on UpdateLetterPage']);
   });

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, inject, input } from '@angular/core';
+import { ChangeDetectionStrategy, Component, OnInit, inject, input } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -38,7 +38,7 @@ import { LoadingProvider } from '../../providers/loading-provider';
   styleUrl: './update-letter-page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class UpdateLetterPage {
+export class UpdateLetterPage implements OnInit {
   private readonly navigation = inject(Navigation);
   private readonly letterProvider = inject(LetterProvider);
   private readonly loadingProvider = inject(LoadingProvider);
@@ -51,15 +51,20 @@ export class UpdateLetterPage {
     addIcons({ close });
   }
 
+  ngOnInit(): void {
+    if (this.letter() === undefined) {
+      // opened by its address, or after a reload: the stack goes to a screen that can work
+      void this.navigation.leaveUnopened().catch((error: unknown) => console.error(error));
+    }
+  }
+
   /** Sends the letter as the list holds it: the server's fields, the comments and the row text. */
   async update(): Promise<void> {
     const letter = this.letter();
     if (letter === undefined) {
       return;
     }
-    await this.loadingProvider.show();
-    const outcome = await this.letterProvider.update(letter);
-    await this.loadingProvider.hide();
+    const outcome = await this.loadingProvider.during(() => this.letterProvider.update(letter));
     if (outcome.ok) {
       await this.dismiss(true);
     } else {

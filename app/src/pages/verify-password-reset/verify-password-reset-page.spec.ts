@@ -8,15 +8,13 @@ import { VerifyPasswordResetPage } from './verify-password-reset-page';
 describe('VerifyPasswordResetPage', () => {
   const navigation = { canGoBack: vi.fn(), pop: vi.fn(), setRoot: vi.fn() };
   const passwordResetProvider = { verify: vi.fn(), saveNewPassword: vi.fn() };
-  const loadingProvider = { show: vi.fn(), hide: vi.fn() };
+  // the overlay is the provider's business: here it simply runs the work
+  const loadingProvider = { during: vi.fn((work: () => Promise<unknown>) => work()) };
   let page: VerifyPasswordResetPage;
 
   beforeEach(() => {
-    for (const mock of [
-      ...Object.values(navigation),
-      ...Object.values(passwordResetProvider),
-      ...Object.values(loadingProvider),
-    ]) {
+    loadingProvider.during.mockClear();
+    for (const mock of [...Object.values(navigation), ...Object.values(passwordResetProvider)]) {
       mock.mockReset().mockResolvedValue(undefined);
     }
     TestBed.configureTestingModule({
@@ -51,7 +49,7 @@ describe('VerifyPasswordResetPage', () => {
   ])('a verification answered $answer leaves the token $token', async ({ answer, token }) => {
     passwordResetProvider.verify.mockResolvedValue({ ok: true, value: answer });
     page.codeChanged('123456');
-    await vi.waitFor(() => expect(loadingProvider.hide).toHaveBeenCalled());
+    await vi.waitFor(() => expect(loadingProvider.during).toHaveBeenCalled());
     expect(page.token()).toBe(token);
   });
 
@@ -99,7 +97,7 @@ describe('VerifyPasswordResetPage', () => {
       page.newPassword.set('secret1');
       await page.save();
       expect(navigation.setRoot.mock.calls).toEqual(root ? [['LoginPage']] : []);
-      expect(loadingProvider.hide).toHaveBeenCalledTimes(1);
+      expect(loadingProvider.during).toHaveBeenCalledTimes(1);
     },
   );
 

@@ -97,21 +97,19 @@ export class VerifyPasswordResetPage {
    * arrives last is the token kept.
    */
   async verify(): Promise<void> {
-    // the overlay comes up while the request is already on its way; a quick answer that ends
-    // first simply wins, and the overlay never shows
-    void this.loadingProvider.show();
     const request = Object.assign(new VerificationRequest(), {
       email: this.email() ?? '',
       verification_code: this.verificationCode() ?? null,
     });
-    const outcome = await this.passwordResetProvider.verify(request);
+    const outcome = await this.loadingProvider.during(() =>
+      this.passwordResetProvider.verify(request),
+    );
     if (outcome.ok) {
       // an empty body reaches us as null: it is the empty text, no token
       this.token.set(outcome.value ?? '');
     } else {
       console.error(outcome.failure);
     }
-    await this.loadingProvider.hide();
   }
 
   async save(): Promise<void> {
@@ -119,14 +117,15 @@ export class VerifyPasswordResetPage {
     if (!password) {
       return;
     }
-    void this.loadingProvider.show();
     try {
-      const outcome = await this.passwordResetProvider.saveNewPassword(
-        Object.assign(new NewPasswordRequest(), {
-          email: this.email() ?? '',
-          token: this.token(),
-          password,
-        }),
+      const outcome = await this.loadingProvider.during(() =>
+        this.passwordResetProvider.saveNewPassword(
+          Object.assign(new NewPasswordRequest(), {
+            email: this.email() ?? '',
+            token: this.token(),
+            password,
+          }),
+        ),
       );
       if (!outcome.ok) {
         console.error(outcome.failure);
@@ -135,8 +134,6 @@ export class VerifyPasswordResetPage {
       }
     } catch (error) {
       console.error(error);
-    } finally {
-      await this.loadingProvider.hide();
     }
   }
 }
