@@ -1,10 +1,11 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from '../support/fixtures.ts';
 import { chooseMenuEntry, listButtons, signIn, topScreen } from '../support/app.ts';
-import { openMaintenanceReport, recordScreenClasses, requestReset } from '../support/account.ts';
+import { openMaintenanceReport, recordScreenClasses } from '../support/hidden-screens.ts';
+import { requestReset } from '../support/password-reset.ts';
+import { openForm } from '../support/forms.ts';
 import { demo } from '../support/demo.ts';
 import { openFromHub } from '../support/follow-up.ts';
-import { openForm } from '../support/photos.ts';
 import type { QuendleServer } from '../support/quendle-server.ts';
 
 type Opener = (page: Page, server: QuendleServer) => Promise<unknown>;

@@ -5,9 +5,9 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Page } from '@playwright/test';
 import { chooseMenuEntry, listButtons, topScreen } from '../support/app.ts';
+import { photo } from '../support/photos.ts';
 import { demo } from '../support/demo.ts';
 import { expect, test } from '../support/fixtures.ts';
-import { photo } from '../support/photos.ts';
 import { type QuendleServer, startServer } from '../support/quendle-server.ts';
 
 // The app built with the server's address, served from one origin and the API on another:

@@ -1,20 +1,18 @@
 import { expect, test } from '../support/fixtures.ts';
 import { signIn, topScreen } from '../support/app.ts';
-import { expectAccessible } from '../support/axe.ts';
-import { demo } from '../support/demo.ts';
+import { attachPhoto, jpegOf, photo } from '../support/photos.ts';
 import {
-  attachPhoto,
   chooseInSelect,
   describeIssue,
   failPosts,
-  jpegOf,
   nextPost,
   openForm,
-  photo,
   propertyRecords,
-  readMail,
   toast,
-} from '../support/photos.ts';
+} from '../support/forms.ts';
+import { readMail } from '../support/outbox-mail.ts';
+import { expectAccessible } from '../support/axe.ts';
+import { demo } from '../support/demo.ts';
 
 const categories = [
   'General',

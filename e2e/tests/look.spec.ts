@@ -11,21 +11,17 @@ import { migrateToLatest } from '../../server/src/database/migrations.ts';
 import { openDatabase } from '../../server/src/database/open-database.ts';
 import { PasswordHasher } from '../../server/src/security/password-hasher.ts';
 import { seedDemo } from '../../server/src/seed/demo-seed.ts';
-import {
-  codeFromOutbox,
-  codeInput,
-  newPasswordInput,
-  openDayPicker,
-  openMaintenanceReport,
-  recordScreenClasses,
-  requestReset,
-} from '../support/account.ts';
+import { codeFromOutbox } from '../support/outbox-mail.ts';
+import { codeInput, newPasswordInput, requestReset } from '../support/password-reset.ts';
+import { openDayPicker } from '../support/day-picker.ts';
+import { openMaintenanceReport, recordScreenClasses } from '../support/hidden-screens.ts';
 import { chooseMenuEntry, listButtons, signIn, topScreen } from '../support/app.ts';
+import { describeIssue, openForm, toast } from '../support/forms.ts';
+import { openSourceSheet } from '../support/photos.ts';
 import { expectAccessible } from '../support/axe.ts';
 import { demo } from '../support/demo.ts';
 import { expect, test as base } from '../support/fixtures.ts';
 import { openFromHub, openHub } from '../support/follow-up.ts';
-import { describeIssue, openForm, openSourceSheet, toast } from '../support/photos.ts';
 import { type QuendleServer, startServer } from '../support/quendle-server.ts';
 
 /** The moment the demo data was written and the device's clock stands at. */

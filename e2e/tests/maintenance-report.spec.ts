@@ -3,15 +3,14 @@ import { expect, test } from '../support/fixtures.ts';
 import { signIn, topScreen } from '../support/app.ts';
 import {
   chooseDay,
-  countRequests,
   dayPickerDialog,
   openDayPicker,
-  openMaintenanceReport,
-  recordScreenClasses,
   shownDay,
   turnWheel,
   wheelOptions,
-} from '../support/account.ts';
+} from '../support/day-picker.ts';
+import { countRequests } from '../support/requests.ts';
+import { openMaintenanceReport, recordScreenClasses } from '../support/hidden-screens.ts';
 import { expectAccessible } from '../support/axe.ts';
 
 const submit = (page: Page) => topScreen(page).getByRole('button', { name: 'Submit' });

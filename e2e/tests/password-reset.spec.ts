@@ -1,14 +1,14 @@
 import { expect, test } from '../support/fixtures.ts';
 import { listButtons, topScreen } from '../support/app.ts';
-import { demo } from '../support/demo.ts';
+import { codeFromOutbox } from '../support/outbox-mail.ts';
 import {
-  codeFromOutbox,
   codeInput,
-  countRequests,
   newPasswordInput,
   requestReset,
   resetEmailInput,
-} from '../support/account.ts';
+} from '../support/password-reset.ts';
+import { countRequests } from '../support/requests.ts';
+import { demo } from '../support/demo.ts';
 import { expectAccessible } from '../support/axe.ts';
 
 test.describe('the forgot password screen', () => {

@@ -1,5 +1,6 @@
 import { expect, test } from '../support/fixtures.ts';
-import { listButtons, signIn, topScreen, watchAnswer } from '../support/app.ts';
+import { listButtons, signIn, topScreen } from '../support/app.ts';
+import { watchAnswer } from '../support/requests.ts';
 import { expectAccessible } from '../support/axe.ts';
 import { demo } from '../support/demo.ts';
 import {

@@ -3,19 +3,16 @@ import { signIn, topScreen } from '../support/app.ts';
 import {
   attachPhoto,
   cancelPicker,
-  describeIssue,
-  failPosts,
   jpegOf,
   jpegSize,
   largePhoto,
   leaveAlert,
-  nextPost,
-  openForm,
   openSourceSheet,
   photo,
   photoButton,
-  readMail,
 } from '../support/photos.ts';
+import { describeIssue, failPosts, nextPost, openForm } from '../support/forms.ts';
+import { readMail } from '../support/outbox-mail.ts';
 
 test.describe('photo attachments', () => {
   test.beforeEach(async ({ page }) => {

@@ -1,8 +1,8 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from '../support/fixtures.ts';
-import { chooseMenuEntry, signIn, topScreen, watchAnswer } from '../support/app.ts';
+import { chooseMenuEntry, signIn, topScreen } from '../support/app.ts';
+import { watchAnswer, countRequests } from '../support/requests.ts';
 import { demo } from '../support/demo.ts';
-import { countRequests } from '../support/account.ts';
 import { expectAccessible } from '../support/axe.ts';
 
 const alert = (page: Page) => page.locator('ion-alert');

@@ -1,11 +1,6 @@
 import { expect, test } from '../support/fixtures.ts';
-import {
-  chooseMenuEntry,
-  listButtons,
-  resetPasswordElsewhere,
-  signIn,
-  topScreen,
-} from '../support/app.ts';
+import { chooseMenuEntry, listButtons, signIn, topScreen } from '../support/app.ts';
+import { resetPasswordElsewhere } from '../support/password-reset.ts';
 import { demo } from '../support/demo.ts';
 import { openFromHub } from '../support/follow-up.ts';
 import { expectAccessible } from '../support/axe.ts';

@@ -1,6 +1,6 @@
 import { expect, test } from '../support/fixtures.ts';
-import { listButtons, topScreen, watchAnswer } from '../support/app.ts';
-import { countRequests } from '../support/account.ts';
+import { listButtons, topScreen } from '../support/app.ts';
+import { watchAnswer, countRequests } from '../support/requests.ts';
 import { demo } from '../support/demo.ts';
 import { expectAccessible } from '../support/axe.ts';
 import type { Page } from '@playwright/test';

@@ -1,18 +1,10 @@
 import { type Page } from '@playwright/test';
 import { expect, test } from '../support/fixtures.ts';
 import { signIn, topScreen } from '../support/app.ts';
+import { attachPhoto, photo, photoButton } from '../support/photos.ts';
+import { failPosts, nextPost, openForm, propertyRecords, toast } from '../support/forms.ts';
 import { expectAccessible } from '../support/axe.ts';
 import { demo } from '../support/demo.ts';
-import {
-  attachPhoto,
-  failPosts,
-  nextPost,
-  openForm,
-  photo,
-  photoButton,
-  propertyRecords,
-  toast,
-} from '../support/photos.ts';
 
 const breaches = [
   'Incorrect window covering/s',

@@ -2,11 +2,8 @@
 // name on the profile, the two steps of a password reset, and a maintenance report from the
 // tap on a day picker to the report sent.
 import type { Page } from '@playwright/test';
-import {
-  codeFromOutbox,
-  openMaintenanceReport,
-  recordScreenClasses,
-} from '../../../e2e/support/account.ts';
+import { codeFromOutbox } from '../../../e2e/support/outbox-mail.ts';
+import { openMaintenanceReport, recordScreenClasses } from '../../../e2e/support/hidden-screens.ts';
 import { signIn } from '../../../e2e/support/app.ts';
 import { demo } from '../../../e2e/support/demo.ts';
 import { type QuendleServer, startServer } from '../../../e2e/support/quendle-server.ts';

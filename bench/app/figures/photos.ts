@@ -2,13 +2,8 @@
 // up, the size of the text that travels, and a send of ten such photos to the local server.
 import { type Browser, type BrowserContext, type Page, devices } from '@playwright/test';
 import { signIn } from '../../../e2e/support/app.ts';
-import {
-  attachPhoto,
-  describeIssue,
-  largePhoto,
-  nextPost,
-  openForm,
-} from '../../../e2e/support/photos.ts';
+import { attachPhoto, largePhoto } from '../../../e2e/support/photos.ts';
+import { describeIssue, nextPost, openForm } from '../../../e2e/support/forms.ts';
 import { type QuendleServer, startServer } from '../../../e2e/support/quendle-server.ts';
 import type { BenchContext, BenchRow } from '../bench-context.ts';
 import { median } from '../measure.ts';
