@@ -3,13 +3,9 @@ import pinoPretty from 'pino-pretty';
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import { buildApp } from './app.ts';
-import { systemClock } from './clock.ts';
 import type { Database } from './database/database.ts';
-import { migrateToLatest } from './database/migrations.ts';
 import { openDatabase, type DatabaseLog } from './database/open-database.ts';
-import { CompanyRepository } from './repositories/company-repository.ts';
-import { PasswordHasher } from './security/password-hasher.ts';
-import { seedDemo } from './seed/demo-seed.ts';
+import { prepareDatabase } from './prepare-database.ts';
 import { SettingsError } from './settings-error.ts';
 import { loadSettings, type Settings } from './settings.ts';
 import { backgroundVariable, WorkerCluster, type ListeningMessage } from './worker-cluster.ts';
@@ -28,17 +24,6 @@ export interface StartOptions {
   background?: boolean;
   /** The log is read in a terminal: short and readable rather than JSON lines. */
   terminal?: boolean;
-}
-
-/** Migrates the schema and seeds the demo when the database is empty. */
-export async function prepareDatabase(db: Kysely<Database>, settings: Settings): Promise<void> {
-  // seeded under the migration's lock, so that servers starting at once seed once
-  await migrateToLatest(db, async (locked) => {
-    if (settings.seedDemo && (await new CompanyRepository(locked).isEmpty())) {
-      const hash = await new PasswordHasher().hash(settings.demoPassword);
-      await seedDemo(locked, hash, systemClock.now(), true);
-    }
-  });
 }
 
 /**

@@ -2,7 +2,7 @@ import cluster, { type Worker } from 'node:cluster';
 import { once } from 'node:events';
 import { fileURLToPath } from 'node:url';
 import { openDatabase } from './database/open-database.ts';
-import { prepareDatabase } from './server.ts';
+import { prepareDatabase } from './prepare-database.ts';
 import type { Settings } from './settings.ts';
 
 const serverScript = fileURLToPath(new URL('./server.ts', import.meta.url));

@@ -141,6 +141,11 @@ function waitingSqliteDialect(connection: SqliteConnection): Dialect {
     override async beginTransaction(waiting: DatabaseConnection): Promise<void> {
       await waiting.executeQuery(CompiledQuery.raw('begin immediate'));
     }
+
+    override async destroy(): Promise<void> {
+      await connection.stopCheckpoints();
+      await super.destroy();
+    }
   }
   return {
     createAdapter: () => new SqliteAdapter(),

@@ -1,3 +1,4 @@
+import { once } from 'node:events';
 import { statSync, statfsSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -199,6 +200,20 @@ export class SqliteConnection implements SqliteDatabase {
       this.#inPlace = fileIdentity(this.#file) === this.#identity;
     }
     return this.#inPlace;
+  }
+
+  /**
+   * Stops the checkpoint thread and waits (two seconds at most) until its connection is gone,
+   * so that the last checkpoint of `close` finds no turn of it half done.
+   */
+  async stopCheckpoints(): Promise<void> {
+    const checkpointer = this.#checkpointer;
+    if (checkpointer === undefined || checkpointer.threadId === -1) {
+      return;
+    }
+    const exited = once(checkpointer, 'exit');
+    checkpointer.postMessage('stop');
+    await Promise.race([exited, sleep(2000)]);
   }
 
   close(): void {
