@@ -11,6 +11,7 @@ import { IonApp } from '@ionic/angular/ion-app';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { AuthProvider } from '../providers/auth-provider';
 import { LocalStore } from '../providers/local-store';
+import { LoadingProvider } from '../providers/loading-provider';
 import { NativeShellProvider } from '../providers/native-shell-provider';
 import { SessionProvider } from '../providers/session-provider';
 import { MenuEntry } from './menu-entry';
@@ -28,6 +29,7 @@ export class AppRoot {
   private readonly navigation = inject(Navigation);
   private readonly authProvider = inject(AuthProvider);
   private readonly nativeShell = inject(NativeShellProvider);
+  private readonly loading = inject(LoadingProvider);
   private readonly appElement = viewChild.required(IonApp, { read: ElementRef<HTMLElement> });
   private readonly navElement = viewChild.required(IonNav, { read: ElementRef<HTMLIonNavElement> });
   private readonly menuHost = viewChild.required('menuHost', { read: ViewContainerRef });
@@ -67,7 +69,8 @@ export class AppRoot {
     }
     // the menu is needed only once a screen is up; fetched earlier it would compete with it
     await this.addSideMenu();
-    await registerServiceWorker(await native);
+    // not awaited: start-up is done, and the worker waits for a quiet moment of its own
+    void registerServiceWorker(await native, () => this.loading.busy);
   }
 
   async initNative(): Promise<void> {

@@ -35,6 +35,11 @@ export class LoadingProvider {
     afterNextRender(() => void this.loadingController().catch(() => undefined));
   }
 
+  /** Whether some work is under the overlay now: a request of the manager's is under way. */
+  get busy(): boolean {
+    return this.running > 0;
+  }
+
   /**
    * Runs `work` under the overlay and answers its result (or its failure) once the overlay is
    * gone. Work that overlaps shares one overlay, which stays until the last of it has ended.
