@@ -1,12 +1,8 @@
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
-import { once } from 'node:events';
-import { fileURLToPath } from 'node:url';
 import { after, before, describe, it } from 'node:test';
+import { runAdmin } from './helpers/admin-command.ts';
 import { backends } from './helpers/backends.ts';
 import { startTestServer, type TestServer } from './helpers/test-server.ts';
-
-const adminScript = fileURLToPath(new URL('../src/admin.ts', import.meta.url));
 
 for (const backend of backends) {
   describe(`the admin command line on ${backend.name}`, () => {
@@ -16,27 +12,7 @@ for (const backend of backends) {
     });
     after(() => server.close());
 
-    async function admin(
-      args: string[],
-      input = '',
-    ): Promise<{ code: number | null; stdout: string; stderr: string }> {
-      const child = spawn(process.execPath, [adminScript, ...args], {
-        env: {
-          PATH: process.env.PATH ?? '',
-          DATA_DIR: server.settings.dataDir,
-          ...(server.settings.databaseUrl === undefined
-            ? {}
-            : { DATABASE_URL: server.settings.databaseUrl }),
-        },
-      });
-      let stdout = '';
-      let stderr = '';
-      child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
-      child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
-      child.stdin.end(input);
-      const [code] = await once(child, 'exit');
-      return { code: code as number | null, stdout, stderr };
-    }
+    const admin = (args: string[], input = '') => runAdmin(server.settings, args, input);
 
     async function json(args: string[], input?: string) {
       const result = await admin([...args, '--json'], input);

@@ -1,12 +1,10 @@
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
-import { once } from 'node:events';
-import { fileURLToPath } from 'node:url';
 import { after, before, describe, it } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../src/app.ts';
 import { openDatabase } from '../src/database/open-database.ts';
 import { MailJobRepository } from '../src/repositories/mail-job-repository.ts';
+import { runAdmin } from './helpers/admin-command.ts';
 import { backends } from './helpers/backends.ts';
 import { newQuery } from './helpers/fixtures.ts';
 import { minutes } from './helpers/movable-clock.ts';
@@ -15,7 +13,6 @@ import { startTestServer, type TestServer } from './helpers/test-server.ts';
 import type { ApiClient } from './helpers/api-client.ts';
 
 const refusalLimit = 2;
-const adminScript = fileURLToPath(new URL('../src/admin.ts', import.meta.url));
 
 for (const backend of backends) {
   describe(`the mail queue with a real mail server on ${backend.name}`, () => {
@@ -59,23 +56,7 @@ for (const backend of backends) {
         }),
       );
 
-    async function admin(args: string[]) {
-      const child = spawn(process.execPath, [adminScript, ...args], {
-        env: {
-          PATH: process.env.PATH ?? '',
-          DATA_DIR: server.settings.dataDir,
-          ...(server.settings.databaseUrl === undefined
-            ? {}
-            : { DATABASE_URL: server.settings.databaseUrl }),
-        },
-      });
-      let stdout = '';
-      let stderr = '';
-      child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
-      child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
-      const [code] = await once(child, 'exit');
-      return { code: code as number | null, stdout, stderr };
-    }
+    const admin = (args: string[]) => runAdmin(server.settings, args);
 
     const jobs = (status: 'pending' | 'sent' | 'failed') =>
       new MailJobRepository(server.db).listRecent(1000, status);
