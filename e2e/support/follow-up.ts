@@ -67,6 +67,30 @@ export async function propertyIds(
 }
 
 /** Logs an issue as the log issue screen sends it, as the manager signed in on `request`. */
+/** A whole issue as the app sends it, by the signed-in manager, for one property. */
+export function issueBody(
+  account: Json,
+  propertyID: number,
+  issue: { queryType: string; queryDate: string; queryInput: string },
+  images: string[] = [],
+): Json {
+  return {
+    userID: account['adminID'],
+    propertyID,
+    ...issue,
+    queryUsername: `${account['firstName']} ${account['lastName']}`,
+    queryCellphone: 821234567,
+    sendToDashboard: false,
+    sendToSupplier: false,
+    markAsAJob: false,
+    supplier_ids: [],
+    customSupplierEmail: null,
+    actions_taken: null,
+    follow_up_report: null,
+    images,
+  };
+}
+
 export async function postIssue(
   request: APIRequestContext,
   account: Json,
@@ -74,21 +98,7 @@ export async function postIssue(
   issue: { queryType: string; queryDate: string; queryInput: string },
 ): Promise<number> {
   const answer = await request.post('/public/api/queries', {
-    data: {
-      userID: account['adminID'],
-      propertyID,
-      ...issue,
-      queryUsername: `${account['firstName']} ${account['lastName']}`,
-      queryCellphone: 821234567,
-      sendToDashboard: false,
-      sendToSupplier: false,
-      markAsAJob: false,
-      supplier_ids: [],
-      customSupplierEmail: null,
-      actions_taken: null,
-      follow_up_report: null,
-      images: [],
-    },
+    data: issueBody(account, propertyID, issue),
   });
   if (!answer.ok())
     throw new Error(`logging the issue failed: ${answer.status()} ${await answer.text()}`);

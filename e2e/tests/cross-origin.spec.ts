@@ -7,6 +7,7 @@ import type { Page } from '@playwright/test';
 import { chooseMenuEntry, listButtons, topScreen } from '../support/app.ts';
 import { photo } from '../support/photos.ts';
 import { demo } from '../support/demo.ts';
+import { issueBody } from '../support/follow-up.ts';
 import { expect, test } from '../support/fixtures.ts';
 import { type QuendleServer, startServer } from '../support/quendle-server.ts';
 
@@ -110,23 +111,21 @@ test('from a listed origin: sign-in, the property list, an issue with a photo, a
     properties.json as unknown as { propertyID: number; propertyName: string }[]
   ).find((property) => property.propertyName === 'Acacia Gardens')!;
   const picture = (await readFile(photo.landscape)).toString('base64');
-  const saved = await callApi(page, 'POST', '/queries', {
-    userID: account['adminID'],
-    propertyID: acacia.propertyID,
-    queryType: 'Plumbing',
-    queryDate: '2026-01-05 09:30:00',
-    queryInput: 'Leaking tap in the garden',
-    queryUsername: `${account['firstName']} ${account['lastName']}`,
-    queryCellphone: 821234567,
-    sendToDashboard: false,
-    sendToSupplier: false,
-    markAsAJob: false,
-    supplier_ids: [],
-    customSupplierEmail: null,
-    actions_taken: null,
-    follow_up_report: null,
-    images: [picture],
-  });
+  const saved = await callApi(
+    page,
+    'POST',
+    '/queries',
+    issueBody(
+      account,
+      acacia.propertyID,
+      {
+        queryType: 'Plumbing',
+        queryDate: '2026-01-05 09:30:00',
+        queryInput: 'Leaking tap in the garden',
+      },
+      [picture],
+    ),
+  );
   expect(saved.status, JSON.stringify(saved.json)).toBe(200);
   const updated = await callApi(page, 'PUT', `/queries/${saved.json['queryID']}`, {
     ...saved.json,
