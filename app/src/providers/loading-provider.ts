@@ -84,6 +84,10 @@ export class LoadingProvider {
       overlay = await controller.create({
         spinner: this.spinner.spinner,
         message: this.spinner.content,
+        // it covers and leaves at once, so the screen's next step waits for no animation;
+        // its look fades in by itself once the work has lasted long enough to be seen (styles.scss)
+        animated: false,
+        cssClass: 'shown-late',
         // the spinner says nothing in words, so the dialog needs a name of its own
         htmlAttributes: { 'aria-label': this.spinner.content ?? 'Loading' },
       });
