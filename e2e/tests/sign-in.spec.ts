@@ -120,6 +120,46 @@ test.describe('the sign-in screen', () => {
     await expect(listButtons(page)).toHaveCount(demo.manager.properties.length);
   });
 
+  test('a slow sign-in is covered from the press on: no touch gets through, and the spinner shows while it lasts', async ({
+    page,
+  }) => {
+    const sent = countRequests(page, '/api/users/login');
+    // the answer waits until the test lets it go
+    let answer!: () => void;
+    const answered = new Promise<void>((resolve) => (answer = resolve));
+    await page.route('**/api/users/login', async (route) => {
+      await answered;
+      await route.continue();
+    });
+    await emailInput(page).fill(demo.manager.email);
+    await passwordInput(page).fill(demo.password);
+    const button = (await loginButton(page).boundingBox())!;
+    await loginButton(page).click();
+    const overlay = page.locator('ion-loading');
+    await overlay.waitFor();
+    // a second press on "LOGIN", before the overlay shows anything, lands on the overlay
+    const center = { x: button.x + button.width / 2, y: button.y + button.height / 2 };
+    await expect
+      .poll(() =>
+        page.evaluate(
+          ({ x, y }) => !!document.elementFromPoint(x, y)?.closest('ion-loading'),
+          center,
+        ),
+      )
+      .toBe(true);
+    await page.mouse.click(center.x, center.y);
+    // the spinner "circles" over the dimmed screen, once the request has lasted
+    await expect(overlay).toHaveJSProperty('spinner', 'circles');
+    await expect(overlay.locator('ion-spinner')).toBeVisible();
+    await expect
+      .poll(() => overlay.evaluate((element) => getComputedStyle(element).opacity))
+      .toBe('1');
+    answer();
+    await expect(listButtons(page)).toHaveCount(demo.manager.properties.length);
+    await expect(overlay).toHaveCount(0);
+    expect(sent.count).toBe(1);
+  });
+
   test('passes an accessibility scan', async ({ page }) => {
     await expectAccessible(page);
   });

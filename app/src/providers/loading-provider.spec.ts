@@ -59,6 +59,9 @@ describe('LoadingProvider', () => {
     expect(provider.loading?.spinner).toBe('circles');
     expect(provider.loading?.message).toBeUndefined();
     expect(provider.loading?.getAttribute('aria-label')).toBe('Loading');
+    // it covers the screen at once; its look comes later, by the style of this class
+    expect(provider.loading?.animated).toBe(false);
+    expect(provider.loading?.classList).toContain('shown-late');
     work.finish();
     await expect(result).resolves.toBe('answer');
   });
@@ -107,6 +110,34 @@ describe('LoadingProvider', () => {
       await new Promise((resolve) => setTimeout(resolve, 50));
       expect(overlays()).toHaveLength(0);
       expect(presented).toBe(presents);
+    });
+  }
+
+  // the overlay comes and goes without an animation to wait out, and still hands the focus back
+  // before the answer: the field that had it has it again, and a field the manager moves to
+  // once the answer is in keeps it
+  for (const moment of ['during its entrance', 'once it is up'] as const) {
+    it(`gives the focus back to the field when the work ends ${moment}, and takes it from no field later`, async () => {
+      const typedIn = document.body.appendChild(document.createElement('input'));
+      const next = document.body.appendChild(document.createElement('input'));
+      try {
+        typedIn.focus();
+        const work = controlledWork('answer');
+        const moved = reach(moment);
+        const result = provider.during(work.run);
+        await moved;
+        expect(document.activeElement).not.toBe(typedIn);
+        work.finish();
+        await result;
+        expect(overlays()).toHaveLength(0);
+        expect(document.activeElement).toBe(typedIn);
+        next.focus();
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        expect(document.activeElement).toBe(next);
+      } finally {
+        typedIn.remove();
+        next.remove();
+      }
     });
   }
 
