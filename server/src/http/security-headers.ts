@@ -14,9 +14,9 @@ export interface SecurityHeaderOptions {
 }
 
 /**
- * The hashes of the inline scripts of the built index.html (the screen's chunk preload and
- * the stylesheet switch of the critical CSS), as a Content-Security-Policy source each. They
- * are read from the file that is served, so that a new build brings its own.
+ * The hashes of the inline scripts of the built index.html (the screen's chunk preload), as a
+ * Content-Security-Policy source each. They are read from the file that is served, so that a
+ * new build brings its own.
  */
 export function inlineScriptHashes(appDist: string): string[] {
   let index: string;
