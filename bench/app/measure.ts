@@ -90,13 +90,13 @@ const WORKER_IDLE_MS = 6_000;
  * activated and holds every file it lists, then until it is idle; without one, until the
  * page's own requests are over and in the browser's cache.
  */
-async function afterFirstVisit(page: Page, distFolder: string, worker: boolean): Promise<void> {
+async function afterFirstVisit(page: Page, distFolder: string, worker: boolean): Promise<boolean> {
   const manifest = worker
     ? await readFile(join(distFolder, 'ngsw.json'), 'utf8').catch(() => null)
     : null;
   if (manifest === null) {
     await page.waitForLoadState('networkidle');
-    return;
+    return false;
   }
   const listed = (
     JSON.parse(manifest) as { assetGroups: { urls: string[] }[] }
@@ -120,6 +120,7 @@ async function afterFirstVisit(page: Page, distFolder: string, worker: boolean):
   // idle tasks run after 5 s without a request (Angular's IDLE_DELAY); any request, even one
   // asking for its state, would put them off
   await page.waitForTimeout(WORKER_IDLE_MS);
+  return true;
 }
 
 /**
@@ -161,7 +162,7 @@ export async function secondVisitOnPhone(
     serviceWorkers: worker ? 'allow' : 'block',
   });
   const first = await openUntilVisible(browser, url, selector, { inContext: context });
-  await afterFirstVisit(first.page, distFolder, worker);
+  const installed = await afterFirstVisit(first.page, distFolder, worker);
   await first.page.close();
   const workerBytes = workerTraffic(context);
   const again = await openUntilVisible(browser, url, selector, {
@@ -169,6 +170,13 @@ export async function secondVisitOnPhone(
     inContext: context,
   });
   const bytes = again.bytes + workerBytes.bytes();
+  // else the figure would be the cached visit's under the worker's name
+  if (
+    installed &&
+    !(await again.page.evaluate(() => navigator.serviceWorker.controller !== null))
+  ) {
+    throw new Error(`the service worker did not answer the second visit of ${url}`);
+  }
   await context.close();
   return { ms: again.visibleAt, bytes };
 }
