@@ -15,17 +15,7 @@ export interface BuildStats {
 
 const ENTRY = 'src/main.ts';
 const PAGE_ENTRY = /(?:^|\/)src\/pages\/([a-z0-9-]+)\/[a-z0-9-]+-page\.ts$/;
-/**
- * Loaded on demand, but by every start before its first screen: the shell asks Capacitor's
- * core whether it runs in the native container. Found only once the entry bundle has run, its
- * chunks would cost two more round trips before anything shows.
- */
-const START_ENTRY = /(?:^|\/)node_modules\/@capacitor\/core\/dist\/index\.js$/;
-
-/**
- * Route segment → the page's chunk followed by every chunk it statically imports, then the
- * chunks every start loads on demand before its first screen.
- */
+/** Route segment → the page's chunk followed by every chunk it statically imports. */
 export function screenChunks(stats: BuildStats): Record<string, string[]> {
   // the entry bundle is loaded already when the list is read
   const entries = new Set(
@@ -41,17 +31,11 @@ export function screenChunks(stats: BuildStats): Record<string, string[]> {
     }
     return seen;
   };
-  const startFiles = Object.entries(stats.outputs)
-    .filter(([file, output]) => file.endsWith('.js') && START_ENTRY.test(output.entryPoint ?? ''))
-    .map(([file]) => file);
   const bySegment: Record<string, string[]> = {};
   for (const [file, output] of Object.entries(stats.outputs)) {
     const segment = output.entryPoint?.match(PAGE_ENTRY)?.[1];
     if (segment && file.endsWith('.js')) {
-      bySegment[segment] = startFiles.reduce(
-        (seen, start) => closure(start, seen),
-        closure(file, []),
-      );
+      bySegment[segment] = closure(file, []);
     }
   }
   return bySegment;
@@ -85,6 +69,34 @@ export function preloadScript(chunks: Record<string, string[]>): string {
 })(${list});</script>`;
 }
 
+/**
+ * A preload of the entry bundle itself, put ahead of the screen's chunks. Its script element
+ * stands at the end of the body, so the browser would ask for the largest file last, behind
+ * a dozen small chunks on its six connections, and the first screen would wait for its tail.
+ */
+export function entryPreload(index: string): string {
+  for (const [, attributes = ''] of index.matchAll(/<script\b([^>]*)>/gi)) {
+    const entry = /\bsrc="([^"]+)"/.exec(attributes)?.[1];
+    if (entry !== undefined && /\btype="module"/.test(attributes)) {
+      return `<link rel="modulepreload" href="${entry}">`;
+    }
+  }
+  return '';
+}
+
+/**
+ * `index` with `preloads` put ahead of its first stylesheet: an inline script after a
+ * stylesheet waits until that has arrived, a round trip on a phone's link that the chunks
+ * would wait with it. Else at the end of the head.
+ */
+export function withPreloads(index: string, preloads: string): string {
+  const stylesheet = /<link\b[^>]*\brel="stylesheet"[^>]*>/i.exec(index);
+  const head = index.indexOf('</head>');
+  if (head < 0) throw new Error('index.html has no </head>');
+  const at = stylesheet !== null && stylesheet.index < head ? stylesheet.index : head;
+  return index.slice(0, at) + preloads + index.slice(at);
+}
+
 /** Writes the script into `<outputPath>/browser/index.html`, from the build's stats file. */
 export async function writeScreenChunks(outputPath: string): Promise<number> {
   const stats = JSON.parse(
@@ -93,7 +105,6 @@ export async function writeScreenChunks(outputPath: string): Promise<number> {
   const chunks = screenChunks(stats);
   const indexFile = join(outputPath, 'browser', 'index.html');
   const index = await readFile(indexFile, 'utf8');
-  if (!index.includes('</head>')) throw new Error(`${indexFile} has no </head>`);
-  await writeFile(indexFile, index.replace('</head>', `${preloadScript(chunks)}</head>`));
+  await writeFile(indexFile, withPreloads(index, `${entryPreload(index)}${preloadScript(chunks)}`));
   return Object.keys(chunks).length;
 }

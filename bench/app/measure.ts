@@ -3,7 +3,7 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Browser, BrowserContext, Page } from '@playwright/test';
-import { type Transferred, onPhoneLink } from './phone-link.ts';
+import { type Transferred, onPhoneLink, workerTraffic } from './phone-link.ts';
 
 /** The files of the initial bundle: the entry script and the preloads index.html names. */
 export async function initialFiles(distFolder: string): Promise<Set<string>> {
@@ -86,6 +86,44 @@ export async function timeToVisible(
 const WORKER_IDLE_MS = 6_000;
 
 /**
+ * Waits until the build's service worker (when it has one, and the context lets it run) is
+ * activated and holds every file it lists, then until it is idle; without one, until the
+ * page's own requests are over and in the browser's cache.
+ */
+async function afterFirstVisit(page: Page, distFolder: string, worker: boolean): Promise<boolean> {
+  const manifest = worker
+    ? await readFile(join(distFolder, 'ngsw.json'), 'utf8').catch(() => null)
+    : null;
+  if (manifest === null) {
+    await page.waitForLoadState('networkidle');
+    return false;
+  }
+  const listed = (
+    JSON.parse(manifest) as { assetGroups: { urls: string[] }[] }
+  ).assetGroups.flatMap((group) => group.urls);
+  await page.waitForFunction(
+    async (urls) => {
+      const registration = await navigator.serviceWorker.getRegistration();
+      if (registration?.active?.state !== 'activated') return false;
+      const cached = new Set<string>();
+      for (const name of await caches.keys()) {
+        for (const request of await (await caches.open(name)).keys()) {
+          cached.add(new URL(request.url).pathname);
+        }
+      }
+      return urls.every((url) => cached.has(url));
+    },
+    listed,
+    { timeout: 30_000, polling: 100 },
+  );
+  // a visit comes back later, not while the worker still tidies up after installing: its
+  // idle tasks run after 5 s without a request (Angular's IDLE_DELAY); any request, even one
+  // asking for its state, would put them off
+  await page.waitForTimeout(WORKER_IDLE_MS);
+  return true;
+}
+
+/**
  * Milliseconds until `selector` is visible on a second visit: the first visit, in the same
  * context, is left until its service worker (when the build has one) holds every file it lists.
  */
@@ -96,35 +134,51 @@ export async function timeToVisibleAgain(
   distFolder: string,
 ): Promise<number> {
   const first = await openUntilVisible(browser, url, selector);
-  const worker = await readFile(join(distFolder, 'ngsw.json'), 'utf8').catch(() => null);
-  if (worker !== null) {
-    const listed = (
-      JSON.parse(worker) as { assetGroups: { urls: string[] }[] }
-    ).assetGroups.flatMap((group) => group.urls);
-    await first.page.waitForFunction(
-      async (urls) => {
-        const cached = new Set<string>();
-        for (const name of await caches.keys()) {
-          for (const request of await (await caches.open(name)).keys()) {
-            cached.add(new URL(request.url).pathname);
-          }
-        }
-        return urls.every((url) => cached.has(url));
-      },
-      listed,
-      { timeout: 30_000, polling: 100 },
-    );
-    // a visit comes back later, not while the worker still tidies up after installing: its
-    // idle tasks run after 5 s without a request (Angular's IDLE_DELAY); any request, even one
-    // asking for its state, would put them off
-    await first.page.waitForTimeout(WORKER_IDLE_MS);
-  }
+  await afterFirstVisit(first.page, distFolder, true);
   await first.page.close();
   const again = await openUntilVisible(browser, url, selector, {
     inContext: first.context,
   });
   await first.context.close();
   return again.visibleAt;
+}
+
+/**
+ * A second visit on the phone's link: milliseconds until `selector` is visible and the bytes
+ * received over the wire until then, the page's and its service worker's. The first visit,
+ * in the same context, is left until what it fetched is kept: with `worker`, by the build's
+ * service worker, installed and activated (a build without one has only the browser's cache);
+ * without, by the browser's cache alone, the worker blocked.
+ */
+export async function secondVisitOnPhone(
+  browser: Browser,
+  url: string,
+  selector: string,
+  distFolder: string,
+  { worker }: { worker: boolean },
+): Promise<{ ms: number; bytes: number }> {
+  const context = await browser.newContext({
+    viewport: { width: 412, height: 915 },
+    serviceWorkers: worker ? 'allow' : 'block',
+  });
+  const first = await openUntilVisible(browser, url, selector, { inContext: context });
+  const installed = await afterFirstVisit(first.page, distFolder, worker);
+  await first.page.close();
+  const workerBytes = workerTraffic(context);
+  const again = await openUntilVisible(browser, url, selector, {
+    phone: true,
+    inContext: context,
+  });
+  const bytes = again.bytes + workerBytes.bytes();
+  // else the figure would be the cached visit's under the worker's name
+  if (
+    installed &&
+    !(await again.page.evaluate(() => navigator.serviceWorker.controller !== null))
+  ) {
+    throw new Error(`the service worker did not answer the second visit of ${url}`);
+  }
+  await context.close();
+  return { ms: again.visibleAt, bytes };
 }
 
 /**

@@ -13,6 +13,7 @@ import {
   firstScreenOnPhone,
   initialJavaScript,
   median,
+  secondVisitOnPhone,
   timeToVisible,
   timeToVisibleAgain,
 } from './measure.ts';
@@ -45,7 +46,7 @@ function print(row: BenchRow): void {
   const baseline = row.baseline === undefined ? '' : figure(row.baseline, row.unit);
   const ratio = row.baseline ? (row.value / row.baseline).toFixed(2) : '';
   console.log(
-    `${row.label.padEnd(66)} ${figure(row.value, row.unit).padStart(12)} ${baseline.padStart(12)} ${ratio.padStart(6)}  ${row.aim ?? ''}`,
+    `${row.label.padEnd(76)} ${figure(row.value, row.unit).padStart(12)} ${baseline.padStart(12)} ${ratio.padStart(6)}  ${row.aim ?? ''}`,
   );
 }
 
@@ -119,6 +120,13 @@ try {
   const server = await startServer({ SEED_DEMO: 'false', APP_DIST: quendleDist });
   const phone = { quendle: [] as number[], baseline: [] as number[] };
   const phoneBytes = { quendle: [] as number[], baseline: [] as number[] };
+  // the second visit: Quendle with its service worker and with the browser's cache alone; the
+  // baseline has no worker, so its second visit is the cached one in both rows
+  const again = {
+    worker: [] as { ms: number; bytes: number }[],
+    cache: [] as { ms: number; bytes: number }[],
+    baseline: [] as { ms: number; bytes: number }[],
+  };
   try {
     for (let run = 0; run < PHONE_RUNS; run++) {
       const q = await firstScreenOnPhone(browser, `${server.url}/`, 'ion-nav > .ion-page');
@@ -127,6 +135,27 @@ try {
       phoneBytes.quendle.push(q.bytes);
       phone.baseline.push(b.ms);
       phoneBytes.baseline.push(b.bytes);
+      for (const [into, worker] of [
+        [again.worker, true],
+        [again.cache, false],
+      ] as const) {
+        into.push(
+          await secondVisitOnPhone(browser, `${server.url}/`, 'ion-nav > .ion-page', quendleDist, {
+            worker,
+          }),
+        );
+      }
+      again.baseline.push(
+        await secondVisitOnPhone(
+          browser,
+          `${baseline.url}/`,
+          '.blank-page.ion-page',
+          baselineDist,
+          {
+            worker: false,
+          },
+        ),
+      );
     }
   } finally {
     await server.stop();
@@ -146,6 +175,27 @@ try {
       baseline: median(phoneBytes.baseline),
       unit: 'B',
     },
+    ...(
+      [
+        ['service worker', again.worker, 'baseline: HTTP cache, it has no worker'],
+        ['HTTP cache only', again.cache, undefined],
+      ] as const
+    ).flatMap(([how, visits, aim]): BenchRow[] => [
+      {
+        label: `second visit, ${how}, first screen visible, ${PHONE_LINK_NAME}, median of ${PHONE_RUNS}`,
+        value: median(visits.map((visit) => visit.ms)),
+        baseline: median(again.baseline.map((visit) => visit.ms)),
+        unit: 'ms',
+        ...(aim ? { aim } : {}),
+      },
+      {
+        label: `second visit, ${how}, first screen, bytes received, ${PHONE_LINK_NAME}`,
+        value: median(visits.map((visit) => visit.bytes)),
+        baseline: median(again.baseline.map((visit) => visit.bytes)),
+        unit: 'B',
+        ...(aim ? { aim } : {}),
+      },
+    ]),
   );
 
   // each module under figures/ measures one journey against a reference server of its own
@@ -166,7 +216,7 @@ try {
 }
 
 console.log(
-  `\n${'figure'.padEnd(66)} ${'Quendle'.padStart(12)} ${'baseline'.padStart(12)} ${'ratio'.padStart(6)}`,
+  `\n${'figure'.padEnd(76)} ${'Quendle'.padStart(12)} ${'baseline'.padStart(12)} ${'ratio'.padStart(6)}`,
 );
 rows.forEach(print);
 console.log(`\n${PHONE_LINK_TEXT} (DevTools protocol network emulation, per request)`);

@@ -3,13 +3,17 @@ import { expect, test } from '../support/fixtures.ts';
 import { signIn, storeBeforeStart, topScreen } from '../support/app.ts';
 
 /**
- * Chunk files the page was asked to preload, how often each was fetched, and the build's list
- * of chunks by screen.
+ * Files the page was asked to preload, how often each was fetched, the build's list of chunks
+ * by screen and the entry bundle's file.
  */
-async function preloads(
-  page: Page,
-): Promise<{ asked: string[]; fetches: number[]; listed: Record<string, string[]> }> {
+async function preloads(page: Page): Promise<{
+  asked: string[];
+  fetches: number[];
+  listed: Record<string, string[]>;
+  entry: string;
+}> {
   return page.evaluate(() => {
+    const entry = document.querySelector<HTMLScriptElement>('script[type="module"][src]')!;
     const script = [...document.scripts].find((element) => element.text.includes('modulepreload'));
     const list = script?.text.match(/\}\)\((\{.*\})\);\s*$/s)?.[1];
     const links = [...document.querySelectorAll<HTMLLinkElement>('link[rel="modulepreload"]')];
@@ -18,6 +22,7 @@ async function preloads(
       asked: links.map((link) => new URL(link.href).pathname.slice(1)),
       fetches: links.map((link) => resources.filter((entry) => entry.name === link.href).length),
       listed: list ? (JSON.parse(list) as Record<string, string[]>) : {},
+      entry: new URL(entry.src).pathname.slice(1),
     };
   });
 }
@@ -27,11 +32,12 @@ async function expectRootScreen(page: Page, selector: string, segment: string): 
   await expect(page).toHaveURL(new RegExp(`/${segment}$`));
   await expect(page.locator('ion-nav > .ion-page')).toHaveCount(1);
   await expect(topScreen(page).locator('back-button')).toBeHidden();
-  // what the page asked for ahead is what the screen shown needs, and each arrived once
-  const { asked, fetches, listed } = await preloads(page);
+  // what the page asked for ahead is the entry bundle, first, then what the screen shown
+  // needs, and each arrived once
+  const { asked, fetches, listed, entry } = await preloads(page);
   expect(Object.keys(listed)).toHaveLength(17);
   expect(listed[segment]?.length).toBeGreaterThan(0);
-  expect(asked).toEqual(listed[segment]);
+  expect(asked).toEqual([entry, ...listed[segment]!]);
   expect(fetches).toEqual(asked.map(() => 1));
 }
 
@@ -116,7 +122,8 @@ test('the forgot password screen opened by its address leads back to sign-in', a
 });
 
 test.describe('native set-up', () => {
-  // Stands in for the native bridge: every plugin call made through Capacitor lands in a log.
+  // Stands in for the native bridge: every plugin call made through Capacitor lands in a log,
+  // and the app asks it, as it asks the container's own bridge script, whether it runs inside.
   async function recordNativeCalls(page: Page, platform: 'web' | 'android'): Promise<void> {
     await page.addInitScript((asDevice) => {
       const calls: string[] = [];
@@ -139,6 +146,7 @@ test.describe('native set-up', () => {
         nativeCalls: calls,
         Capacitor: {
           PluginHeaders: headers,
+          isNativePlatform: () => asDevice,
           nativePromise: (plugin: string, method: string, options: unknown) => {
             calls.push(`${plugin}.${method} ${JSON.stringify(options)}`);
             // as Android's keyboard plugin answers: the accessory bar is iOS only

@@ -16,6 +16,24 @@ const builtIndex = `<!doctype html><html><head><title>Quendle</title>
 <script>${inlineScript}</script></head><body><app-root></app-root></body></html>`;
 const inlineHash = `'sha256-${createHash('sha256').update(inlineScript).digest('base64')}'`;
 
+/** Content-hashed names as the app's build writes them, the worker's too. */
+const hashedFiles = [
+  'main-IJOQLMW7.js',
+  'chunk--XXeAbWO.js',
+  'styles-BRI7WLZB.css',
+  'worker-AB12CD34.js',
+];
+
+/** Headers only a document heeds, which a bundle goes without. */
+const documentOnly = [
+  'cross-origin-opener-policy',
+  'origin-agent-cluster',
+  'x-dns-prefetch-control',
+  'x-download-options',
+  'x-permitted-cross-domain-policies',
+  'x-xss-protection',
+];
+
 /** The directives of a Content-Security-Policy header, by name. */
 function directives(answer: RawAnswer): Map<string, string[]> {
   const header = String(answer.headers['content-security-policy'] ?? '');
@@ -38,6 +56,7 @@ describe(`security headers on ${sqlite?.name}`, () => {
     appDist = await mkdtemp(join(tmpdir(), 'quendle-app-'));
     await writeFile(join(appDist, 'index.html'), builtIndex);
     await writeFile(join(appDist, 'main.js'), 'export {};');
+    for (const file of hashedFiles) await writeFile(join(appDist, file), 'export {};');
     server = await startTestServer(sqlite, {
       environment: { APP_DIST: appDist, CONNECT_ORIGINS: 'https://api.example.com' },
     });
@@ -79,6 +98,39 @@ describe(`security headers on ${sqlite?.name}`, () => {
       assert.deepEqual(csp.get('manifest-src'), ["'self'"]);
     });
   }
+
+  it("give a bundle a policy that allows nothing, a worker the page's", async () => {
+    const cases = [
+      { path: '/main-IJOQLMW7.js', policy: 'bundle' },
+      { path: '/chunk--XXeAbWO.js', policy: 'bundle' },
+      { path: '/styles-BRI7WLZB.css', policy: 'bundle' },
+      // a query does not make it another file
+      { path: '/main-IJOQLMW7.js?v=1', policy: 'bundle' },
+      // a worker runs under the policy of its own answer
+      { path: '/worker-AB12CD34.js', policy: 'page' },
+      // a name not of the build's making, or one under another folder
+      { path: '/main.js', policy: 'page' },
+      { path: '/assets/main-IJOQLMW7.js', policy: 'page' },
+    ];
+    for (const { path, policy } of cases) {
+      const answer = await rawRequest(`${origin}${path}`);
+      const csp = directives(answer);
+      assert.equal(answer.headers['x-content-type-options'], 'nosniff', path);
+      assert.equal(answer.headers['x-frame-options'], 'DENY', path);
+      assert.deepEqual(csp.get('frame-ancestors'), ["'none'"], path);
+      assert.equal(answer.headers['referrer-policy'], 'no-referrer', path);
+      assert.equal(answer.headers['cross-origin-resource-policy'], 'same-origin', path);
+      if (policy === 'bundle') {
+        assert.equal(answer.status, 200, path);
+        assert.deepEqual([...csp.keys()], ['default-src', 'frame-ancestors'], path);
+        assert.deepEqual(csp.get('default-src'), ["'none'"], path);
+        for (const header of documentOnly) assert.equal(answer.headers[header], undefined, path);
+      } else {
+        assert.deepEqual(csp.get('script-src'), ["'self'", inlineHash], path);
+        for (const header of documentOnly) assert.ok(answer.headers[header], `${path}: ${header}`);
+      }
+    }
+  });
 
   it('allow no inline script but the built one', async () => {
     const csp = directives(await rawRequest(`${origin}/`));

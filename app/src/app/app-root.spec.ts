@@ -22,7 +22,7 @@ describe('AppRoot', () => {
       providers: [
         { provide: Navigation, useValue: navigation },
         { provide: AuthProvider, useValue: authProvider },
-        { provide: NativeShellProvider, useValue: { isNativePlatform: async () => false } },
+        { provide: NativeShellProvider, useValue: { isNativePlatform: () => false } },
       ],
     });
     root = TestBed.runInInjectionContext(() => new AppRoot());

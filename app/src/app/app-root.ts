@@ -59,7 +59,7 @@ export class AppRoot {
     const native = this.nativeShell.isNativePlatform();
     await this.platformReady();
     this.navigation.attach(this.navElement().nativeElement);
-    if (await native) {
+    if (native) {
       await this.initNative().catch((error: unknown) => console.error(error));
     }
     if (linked) {
@@ -70,7 +70,7 @@ export class AppRoot {
     // the menu is needed only once a screen is up; fetched earlier it would compete with it
     await this.addSideMenu();
     // not awaited: start-up is done, and the worker waits for a quiet moment of its own
-    void registerServiceWorker(await native, () => this.loading.busy);
+    void registerServiceWorker(native, () => this.loading.busy);
   }
 
   async initNative(): Promise<void> {

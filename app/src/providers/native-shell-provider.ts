@@ -10,6 +10,11 @@ export interface StatusBarOptions {
   backgroundColor: string;
 }
 
+/** What the native container's bridge puts on `window` before any of the app's scripts run. */
+interface NativeBridgeWindow {
+  Capacitor?: { isNativePlatform?: () => boolean };
+}
+
 /**
  * The status bar, keyboard and splash screen of the native container. Capacitor and its
  * plugins load on demand, so they stay out of the bundle that every start has to fetch, and
@@ -17,9 +22,14 @@ export interface StatusBarOptions {
  */
 @Injectable({ providedIn: 'root' })
 export class NativeShellProvider {
-  async isNativePlatform(): Promise<boolean> {
-    const { Capacitor } = await import('@capacitor/core');
-    return Capacitor.isNativePlatform();
+  /**
+   * Asked by every start before its first screen, so answered without Capacitor's core: the
+   * container's bridge script has defined `Capacitor.isNativePlatform` by then, a browser has
+   * no such thing. Loading the core to ask would cost a phone's link two more files (and
+   * about 5 kB with their headers) before the sign-in screen shows.
+   */
+  isNativePlatform(): boolean {
+    return (window as NativeBridgeWindow).Capacitor?.isNativePlatform?.() === true;
   }
 
   async setStatusBar(options: StatusBarOptions): Promise<void> {

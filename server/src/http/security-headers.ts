@@ -14,9 +14,9 @@ export interface SecurityHeaderOptions {
 }
 
 /**
- * The hashes of the inline scripts of the built index.html (the screen's chunk preload and
- * the stylesheet switch of the critical CSS), as a Content-Security-Policy source each. They
- * are read from the file that is served, so that a new build brings its own.
+ * The hashes of the inline scripts of the built index.html (the screen's chunk preload), as a
+ * Content-Security-Policy source each. They are read from the file that is served, so that a
+ * new build brings its own.
  */
 export function inlineScriptHashes(appDist: string): string[] {
   let index: string;
@@ -36,31 +36,59 @@ export function inlineScriptHashes(appDist: string): string[] {
   return hashes;
 }
 
-/** What every answer carries, the app's files and the API alike. */
-function policy(options: SecurityHeaderOptions, overHttps: boolean): HelmetOptions {
+/**
+ * The app's content-hashed bundles (`main-IJOQLMW7.js`, `chunk--XXeAbWO.js`, `styles-….css`).
+ * A policy governs only the document or worker it came with, so such a file needs none of the
+ * page's sources: it gets one that allows nothing, in case it is ever opened as a document,
+ * and none of the headers only a document heeds. That keeps half a kilobyte of headers off
+ * each of the dozen files a first visit fetches. Workers (`worker-….js`, `ngsw-worker.js`) run
+ * under the headers of their own answer: they keep the page's.
+ */
+const BUNDLE = /^\/(?:main|chunk|polyfills|styles)-[\w-]{8}\.(?:js|css)$/;
+
+/** The policy of a bundle: no source for anything, framed by nobody. */
+const BUNDLE_DIRECTIVES = { 'default-src': ["'none'"], 'frame-ancestors': ["'none'"] };
+
+const DOCUMENT_ONLY_OFF = {
+  crossOriginOpenerPolicy: false,
+  originAgentCluster: false,
+  xDnsPrefetchControl: false,
+  xDownloadOptions: false,
+  xPermittedCrossDomainPolicies: false,
+  xXssProtection: false,
+} as const satisfies HelmetOptions;
+
+/** What every answer carries, the app's files and the API alike (a bundle its own policy). */
+function policy(
+  options: SecurityHeaderOptions,
+  overHttps: boolean,
+  bundle: boolean,
+): HelmetOptions {
   return {
     contentSecurityPolicy: {
       useDefaults: false,
-      directives: {
-        'default-src': ["'self'"],
-        'base-uri': ["'self'"],
-        // no 'unsafe-inline': the only inline scripts are the build's own, by their hashes
-        'script-src': ["'self'", ...inlineScriptHashes(options.appDist)],
-        // Angular puts each component's styles into a style element and Ionic sets style
-        // attributes as it animates: neither carries a nonce or a hash
-        'style-src': ["'self'", "'unsafe-inline'"],
-        // photos are shown from data: and blob: addresses, the camera's too
-        'img-src': ["'self'", 'data:', 'blob:'],
-        'font-src': ["'self'", 'data:'],
-        // data: lets a page read a photo it holds as a data: address back as bytes; it
-        // reaches no server
-        'connect-src': ["'self'", 'data:', ...options.connectOrigins],
-        'worker-src': ["'self'"],
-        'manifest-src': ["'self'"],
-        'object-src': ["'none'"],
-        'form-action': ["'self'"],
-        'frame-ancestors': ["'none'"],
-      },
+      directives: bundle
+        ? BUNDLE_DIRECTIVES
+        : {
+            'default-src': ["'self'"],
+            'base-uri': ["'self'"],
+            // no 'unsafe-inline': the only inline scripts are the build's own, by their hashes
+            'script-src': ["'self'", ...inlineScriptHashes(options.appDist)],
+            // Angular puts each component's styles into a style element and Ionic sets style
+            // attributes as it animates: neither carries a nonce or a hash
+            'style-src': ["'self'", "'unsafe-inline'"],
+            // photos are shown from data: and blob: addresses, the camera's too
+            'img-src': ["'self'", 'data:', 'blob:'],
+            'font-src': ["'self'", 'data:'],
+            // data: lets a page read a photo it holds as a data: address back as bytes; it
+            // reaches no server
+            'connect-src': ["'self'", 'data:', ...options.connectOrigins],
+            'worker-src': ["'self'"],
+            'manifest-src': ["'self'"],
+            'object-src': ["'none'"],
+            'form-action': ["'self'"],
+            'frame-ancestors': ["'none'"],
+          },
     },
     xFrameOptions: { action: 'deny' },
     referrerPolicy: { policy: 'no-referrer' },
@@ -69,8 +97,13 @@ function policy(options: SecurityHeaderOptions, overHttps: boolean): HelmetOptio
       : false,
     // a web view on its own origin reads the API's answers: they must not be held back
     crossOriginResourcePolicy: { policy: options.crossOrigin ? 'cross-origin' : 'same-origin' },
+    // what only a document heeds (its browsing context, its DNS prefetches, its downloads in
+    // old browsers, its plug-ins' cross-domain files, the retired XSS filter) a bundle leaves
+    ...(bundle ? DOCUMENT_ONLY_OFF : {}),
   };
 }
+
+type Middleware = ReturnType<typeof helmet>;
 
 /**
  * Security headers on every answer, built once: helmet's middleware writes them into the raw
@@ -79,16 +112,20 @@ function policy(options: SecurityHeaderOptions, overHttps: boolean): HelmetOptio
  * browser ignores it, and on a phone's local network it would be wrong.
  */
 export class SecurityHeaders {
-  readonly #plain: ReturnType<typeof helmet>;
-  readonly #secure: ReturnType<typeof helmet>;
+  /** By protocol ("https" or not), then by whether the answer is a bundle. */
+  readonly #middleware: Record<'plain' | 'secure', Record<'page' | 'bundle', Middleware>>;
 
   constructor(options: SecurityHeaderOptions) {
-    this.#plain = helmet(policy(options, false));
-    this.#secure = helmet(policy(options, true));
+    const both = (overHttps: boolean) => ({
+      page: helmet(policy(options, overHttps, false)),
+      bundle: helmet(policy(options, overHttps, true)),
+    });
+    this.#middleware = { plain: both(false), secure: both(true) };
   }
 
   apply(request: FastifyRequest, reply: FastifyReply): void {
-    const middleware = request.protocol === 'https' ? this.#secure : this.#plain;
+    const byKind = this.#middleware[request.protocol === 'https' ? 'secure' : 'plain'];
+    const middleware = BUNDLE.test(request.url.split('?')[0] ?? '') ? byKind.bundle : byKind.page;
     middleware(request.raw, reply.raw, (error) => {
       if (error !== undefined) {
         throw error;
