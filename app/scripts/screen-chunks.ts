@@ -41,16 +41,22 @@ export function screenChunks(stats: BuildStats): Record<string, string[]> {
   return bySegment;
 }
 
+/** The id of the data element in index.html that holds every screen's chunks. */
+export const SCREEN_CHUNKS_ID = 'screen-chunks';
+
 /**
- * The script put into index.html. It picks the screen by the app's own start rule (the address
- * names a screen; else a stored "account" means the property list, none the sign-in screen)
- * and only hints the browser: whatever it gets wrong, the app still loads what it needs.
+ * What is put into index.html: the list of every screen's chunks as data, which the app reads
+ * again to fetch a screen it expects next (see preload-screen.ts), and a script that picks the
+ * screen by the app's own start rule (the address names a screen; else a stored "account"
+ * means the property list, none the sign-in screen). It only hints the browser: whatever it
+ * gets wrong, the app still loads what it needs.
  */
 export function preloadScript(chunks: Record<string, string[]>): string {
-  // "<" escaped, so that no text in the list can end the script element early
+  // "<" escaped, so that no text in the list can end the data element early
   const list = JSON.stringify(chunks).replace(/</g, '\\u003c');
-  return `<script>(function (chunks) {
+  return `<script type="application/json" id="${SCREEN_CHUNKS_ID}">${list}</script><script>(function () {
   try {
+    var chunks = JSON.parse(document.getElementById('${SCREEN_CHUNKS_ID}').textContent);
     var base = new URL(document.baseURI).pathname;
     var path = location.pathname;
     var segment = (path.indexOf(base) === 0 ? path.slice(base.length) : path).replace(/\\/+$/, '');
@@ -66,7 +72,7 @@ export function preloadScript(chunks: Record<string, string[]>): string {
       document.head.appendChild(link);
     });
   } catch (error) {}
-})(${list});</script>`;
+})();</script>`;
 }
 
 /**

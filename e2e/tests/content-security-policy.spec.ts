@@ -102,10 +102,7 @@ test.describe('the Content-Security-Policy', () => {
     expect(response?.headers()['x-frame-options']).toBe('DENY');
     // the screens below are every screen of the build, as its chunk list names them
     const built = await page.evaluate(() => {
-      const script = [...document.scripts].find((element) =>
-        element.text.includes('modulepreload'),
-      );
-      const list = script?.text.match(/\}\)\((\{.*\})\);\s*$/s)?.[1];
+      const list = document.getElementById('screen-chunks')?.textContent;
       return Object.keys(list ? (JSON.parse(list) as Record<string, unknown>) : {});
     });
     expect(built.sort()).toEqual(screens.map((screen) => screen.segment).sort());

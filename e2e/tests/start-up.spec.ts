@@ -14,8 +14,7 @@ async function preloads(page: Page): Promise<{
 }> {
   return page.evaluate(() => {
     const entry = document.querySelector<HTMLScriptElement>('script[type="module"][src]')!;
-    const script = [...document.scripts].find((element) => element.text.includes('modulepreload'));
-    const list = script?.text.match(/\}\)\((\{.*\})\);\s*$/s)?.[1];
+    const list = document.getElementById('screen-chunks')?.textContent;
     const links = [...document.querySelectorAll<HTMLLinkElement>('link[rel="modulepreload"]')];
     const resources = performance.getEntriesByType('resource');
     return {
@@ -33,12 +32,19 @@ async function expectRootScreen(page: Page, selector: string, segment: string): 
   await expect(page.locator('ion-nav > .ion-page')).toHaveCount(1);
   await expect(topScreen(page).locator('back-button')).toBeHidden();
   // what the page asked for ahead is the entry bundle, first, then what the screen shown
-  // needs, and each arrived once
-  const { asked, fetches, listed, entry } = await preloads(page);
+  // needs, then (from the sign-in screen) what the property list needs beyond that; each
+  // arrived once, the imports that followed included
+  const { listed, entry } = await preloads(page);
   expect(Object.keys(listed)).toHaveLength(17);
   expect(listed[segment]?.length).toBeGreaterThan(0);
-  expect(asked).toEqual([entry, ...listed[segment]!]);
-  expect(fetches).toEqual(asked.map(() => 1));
+  const next = segment === 'login' ? listed['home']! : [];
+  const expected = [
+    entry,
+    ...listed[segment]!,
+    ...next.filter((file) => !listed[segment]!.includes(file)),
+  ];
+  await expect.poll(async () => (await preloads(page)).asked).toEqual(expected);
+  await expect.poll(async () => (await preloads(page)).fetches).toEqual(expected.map(() => 1));
 }
 
 test.describe('the start screen follows the stored account', () => {

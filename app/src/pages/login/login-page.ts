@@ -13,7 +13,7 @@ import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { Navigation } from '../../app/navigation';
-import { pageByName } from '../../app/page-registry';
+import { preloadScreen } from '../../app/preload-screen';
 import { Credentials } from '../../models/credentials';
 import { AlertProvider } from '../../providers/alert-provider';
 import { AuthProvider } from '../../providers/auth-provider';
@@ -40,12 +40,7 @@ export class LoginPage {
 
   constructor() {
     // the property list comes next: its code travels while the manager types, not after "LOGIN"
-    afterNextRender(
-      () =>
-        void pageByName('HomePage')
-          .load()
-          .catch(() => undefined),
-    );
+    afterNextRender(() => void preloadScreen('HomePage').catch(() => undefined));
   }
 
   async login(): Promise<void> {
