@@ -32,7 +32,7 @@ const isBusy = (error: unknown) =>
 /**
  * The SQLite file as Kysely sees it. Kysely prepares every query afresh; keeping the prepared
  * statements saves that work on each request. Checkpoints of the write-ahead log run in a
- * worker thread instead of inside the commit that happens to cross the limit.
+ * worker thread; a commit of the saves' writer folds in only what that thread had no time for.
  *
  * SQLite's own busy handler sleeps in the calling thread, which here is the event loop: one
  * process holding the write lock would freeze every request. So the handler is off and a
