@@ -40,7 +40,11 @@ function turn(): number {
       // SQLite syncs the file only once a checkpoint reaches the log's end, which under a
       // stream of saves is the writer's, between two of its commits (see SqliteConnection):
       // synced here as it goes, that sync finds only the last moments' pages to write
-      fsyncSync(syncHandle);
+      try {
+        fsyncSync(syncHandle);
+      } catch {
+        // a system that refuses to sync a descriptor opened for reading: SQLite's sync does it all
+      }
     }
     // A log past its limit (a burst that outran the copying, readers that never paused) is
     // emptied once a turn finds it all copied and the write lock free.
