@@ -81,7 +81,9 @@ export class SqliteConnection implements SqliteDatabase {
       this.#checkpointer = new Worker(new URL('./wal-checkpoint-worker.ts', import.meta.url), {
         workerData: {
           file,
-          intervalMs: 500,
+          // the longest a quiet log waits for its next turn: a burst that starts meanwhile has
+          // that long's photos to copy before the thread keeps step
+          intervalMs: 100,
           walLimitBytes: limits.walLimitBytes,
           syncHandle: syncHandleOf(file, this.#identity),
         },
