@@ -12,7 +12,7 @@ import { jpegBase64, newQuery } from './helpers/fixtures.ts';
 import { startTestServer, type TestServer } from './helpers/test-server.ts';
 
 const sqlite = backends.find((backend) => backend.name === 'SQLite')!;
-const limitBytes = 1024 * 1024;
+const limitBytes = 2 * 1024 * 1024;
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(2)} MB`;
 
 describe('the SQLite write-ahead log under saves with photos', () => {
@@ -30,14 +30,14 @@ describe('the SQLite write-ahead log under saves with photos', () => {
     ).rows[0]!;
 
   before(async () => {
-    server = await startTestServer(sqlite, { environment: { SQLITE_WAL_LIMIT_MB: '1' } });
+    server = await startTestServer(sqlite, { environment: { SQLITE_WAL_LIMIT_MB: '2' } });
     manager = await server.signIn('manager@example.com');
   });
   after(() => server.close());
 
-  it('stays within its limit through a burst of saves ten times its size, all of them stored', async () => {
+  it('stays within its limit through a burst of saves seven times its size, all of them stored', async () => {
     const clients = 4;
-    const savesEach = 15;
+    const savesEach = 20;
     const photoBytes = 60 * 1024;
     const queryInput = 'One of a burst of photo reports';
     const body = newQuery({ queryInput, images: [1, 2, 3].map(() => jpegBase64(photoBytes)) });
@@ -73,9 +73,10 @@ describe('the SQLite write-ahead log under saves with photos', () => {
       `[figure] write-ahead log through ${mb(saves * 3 * photoBytes)} of photos: largest ${mb(largest)} (limit ${mb(limitBytes)})`,
     );
     // Without the log starting again from its beginning during the burst it would hold all of
-    // it (or, folded in only by the backstops, four times the limit); a group of saves may carry
-    // it past the limit until the commit that folds it in.
-    assert.ok(largest <= 3 * limitBytes, `the log reached ${mb(largest)}`);
+    // it (or, folded in only by the backstops, four times the limit); a group of saves, and the
+    // commits that meet the checkpoint thread at work, may carry it past the limit before one
+    // folds it in.
+    assert.ok(largest <= 2.5 * limitBytes, `the log reached ${mb(largest)}`);
   });
 
   it('empties a log that a reader held past its limit once the reader is gone', async () => {
@@ -88,7 +89,7 @@ describe('the SQLite write-ahead log under saves with photos', () => {
       const queryInput = 'Saved while a reader held the log';
       const answer = await manager.post(
         '/queries',
-        newQuery({ queryInput, images: [jpegBase64(700_000), jpegBase64(700_000)] }),
+        newQuery({ queryInput, images: [1, 2, 3].map(() => jpegBase64(900_000)) }),
       );
       assert.equal(answer.status, 200);
       assert.ok(walSize() > limitBytes, `the log holds ${mb(walSize())}`);
@@ -99,7 +100,7 @@ describe('the SQLite write-ahead log under saves with photos', () => {
         await sleep(50);
       }
       assert.ok(walSize() <= limitBytes, `the log still holds ${mb(walSize())}`);
-      assert.deepEqual(await stored(queryInput), { issues: 1, photos: 2, bytes: 1_400_000 });
+      assert.deepEqual(await stored(queryInput), { issues: 1, photos: 3, bytes: 2_700_000 });
     } finally {
       if (!released) {
         reader.exec('rollback');
