@@ -1,5 +1,5 @@
 import { once } from 'node:events';
-import { statSync, statfsSync } from 'node:fs';
+import { openSync, statSync, statfsSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { Worker } from 'node:worker_threads';
@@ -32,7 +32,7 @@ const isBusy = (error: unknown) =>
 /**
  * The SQLite file as Kysely sees it. Kysely prepares every query afresh; keeping the prepared
  * statements saves that work on each request. Checkpoints of the write-ahead log run in a
- * worker thread instead of inside the commit that happens to cross the limit.
+ * worker thread; a commit of the saves' writer folds in only what that thread had no time for.
  *
  * SQLite's own busy handler sleeps in the calling thread, which here is the event loop: one
  * process holding the write lock would freeze every request. So the handler is off and a
@@ -64,21 +64,29 @@ export class SqliteConnection implements SqliteDatabase {
     this.#db.pragma('synchronous = NORMAL');
     this.#db.pragma('foreign_keys = ON');
     this.#db.pragma('busy_timeout = 0');
-    // the worker checkpoints; this backstop, at twice the log's limit, only acts when the
-    // worker cannot keep up (it runs in the commit that crosses it, in the event loop)
-    // worker cannot keep up (it runs in the commit that crosses it, in the event loop). The
-    // worker only reaches the end of a log that grows when its writers pause; a second
-    // connection that writes a stream of photos would meet this backstop in the middle of that
-    // stream and copy the whole log inside one commit, so it gets one further away, leaving the
-    // log's limit to the worker's emptying.
-    const backstop = (checkpoints ? 2 : 4) * limits.walLimitBytes;
-    this.#db.pragma(`wal_autocheckpoint = ${Math.ceil(backstop / 16384)}`);
+    // The checkpoint thread copies the log into the file while the saves go on, but a log that
+    // is written without a pause never ends with everything copied, and only such a log starts
+    // again from its beginning. The saves' writer therefore folds in what is left itself, in the
+    // commit that finds the log past half its limit: between two of its own commits nothing is
+    // appended, the thread has copied all but the last moments' frames, and the next write
+    // starts the log afresh. On the server's own connection, which writes little, this stays a
+    // backstop at twice the limit (it would run in the event loop).
+    const pageSize = this.#db.pragma('page_size', { simple: true }) as number;
+    const foldAt = checkpoints ? 2 * limits.walLimitBytes : limits.walLimitBytes / 2;
+    this.#db.pragma(`wal_autocheckpoint = ${Math.max(1, Math.ceil(foldAt / pageSize))}`);
     // a log that grew under load is cut back once it has been copied into the file
     this.#db.pragma(`journal_size_limit = ${limits.walLimitBytes}`);
     this.#identity = fileIdentity(file) ?? '';
     if (checkpoints) {
       this.#checkpointer = new Worker(new URL('./wal-checkpoint-worker.ts', import.meta.url), {
-        workerData: { file, intervalMs: 500, walLimitBytes: limits.walLimitBytes },
+        workerData: {
+          file,
+          // the longest a quiet log waits for its next turn: a burst that starts meanwhile has
+          // that long's photos to copy before the thread keeps step
+          intervalMs: 100,
+          walLimitBytes: limits.walLimitBytes,
+          syncHandle: syncHandleOf(file, this.#identity),
+        },
       });
       this.#checkpointer.unref();
       // without it the log only grows until the limit above; the server goes on either way
@@ -229,6 +237,28 @@ export class SqliteConnection implements SqliteDatabase {
     }
     this.#db.close();
   }
+}
+
+/** Descriptors of the database files this process keeps in step on disk, by file identity. */
+const syncHandles = new Map<string, number | undefined>();
+
+/**
+ * A descriptor of the file for the checkpoint thread to sync through (undefined when the file
+ * cannot be opened). It is never closed: closing any descriptor of a file drops every POSIX
+ * lock this process holds on it, SQLite's included, and another process could then take the
+ * log for its own. So there is one per file for the life of the process.
+ */
+function syncHandleOf(file: string, identity: string): number | undefined {
+  if (!syncHandles.has(identity)) {
+    let handle: number | undefined;
+    try {
+      handle = openSync(file, 'r');
+    } catch {
+      handle = undefined;
+    }
+    syncHandles.set(identity, handle);
+  }
+  return syncHandles.get(identity);
 }
 
 function fileIdentity(file: string): string | undefined {

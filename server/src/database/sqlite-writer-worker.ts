@@ -13,7 +13,8 @@ const port = parentPort;
 if (port === null) {
   throw new Error('The SQLite writer runs only as a worker thread');
 }
-// the server's own connection checkpoints; this one only writes
+// the server's own connection runs the checkpoint thread; this one folds in only the last frames
+// of the log, in the commit that finds it past half its limit (see SqliteConnection)
 const db = openDatabase({ databaseUrl: undefined, dataDir, sqlite: limits }, undefined, {
   checkpoints: false,
 });

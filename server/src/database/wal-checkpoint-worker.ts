@@ -1,42 +1,82 @@
 // Runs in a worker thread: folds the write-ahead log back into the database file from a
 // connection of its own, so that the copying and syncing never stall the server's event loop.
-import { statSync } from 'node:fs';
+import { fsyncSync, statSync } from 'node:fs';
 import SQLite from 'better-sqlite3';
 import { parentPort, workerData } from 'node:worker_threads';
 
-const { file, intervalMs, walLimitBytes } = workerData as {
+const { file, intervalMs, walLimitBytes, syncHandle } = workerData as {
   file: string;
   intervalMs: number;
   walLimitBytes: number;
+  /** A descriptor of the database file, kept open by the server (see syncHandleOf). */
+  syncHandle: number | undefined;
 };
-let db: SQLite.Database | undefined;
 
-function checkpoint(): void {
+interface Outcome {
+  busy: number;
+  log: number;
+  checkpointed: number;
+}
+
+let db: SQLite.Database | undefined;
+let timer: NodeJS.Timeout | undefined;
+let stopped = false;
+let lastLog = -1;
+let lastCheckpointed = -1;
+let pauseMs = intervalMs;
+
+/** One checkpoint; answers how long to wait before the next. */
+function turn(): number {
   try {
     if (db === undefined) {
       // the server made the file before it started this worker; never make a new one
       db = new SQLite(file, { fileMustExist: true });
-      db.pragma('busy_timeout = 1000');
+      // nothing here waits for a lock: what cannot be done now is done at a later turn
+      db.pragma('busy_timeout = 0');
     }
-    // PASSIVE never waits for readers or the writer: what cannot be copied now waits for the next turn
-    db.pragma('wal_checkpoint(PASSIVE)');
-    // Readers that never pause keep a passive checkpoint from ever reaching the log's end, and
-    // the log grows on. Past its limit this thread waits (a second at most) for a gap to copy
-    // all of it and empty it; the server's writers meanwhile wait on their timers.
+    // PASSIVE never waits for readers or the writer, and copies what they allow
+    const [{ log, checkpointed }] = db.pragma('wal_checkpoint(PASSIVE)') as [Outcome];
+    if (checkpointed !== lastCheckpointed && syncHandle !== undefined) {
+      // SQLite syncs the file only once a checkpoint reaches the log's end, which under a
+      // stream of saves is the writer's, between two of its commits (see SqliteConnection):
+      // synced here as it goes, that sync finds only the last moments' pages to write
+      try {
+        fsyncSync(syncHandle);
+      } catch {
+        // a system that refuses to sync a descriptor opened for reading: SQLite's sync does it all
+      }
+    }
+    // A log past its limit (a burst that outran the copying, readers that never paused) is
+    // emptied once a turn finds it all copied and the write lock free.
     const wal = statSync(`${file}-wal`, { throwIfNoEntry: false });
     if (wal !== undefined && wal.size > walLimitBytes) {
       db.pragma('wal_checkpoint(TRUNCATE)');
     }
+    // while the log moves the turns follow each other, so that what is left to copy stays
+    // small; once it stands still they space out to the interval
+    const moved = log !== lastLog || checkpointed !== lastCheckpointed;
+    lastLog = log;
+    lastCheckpointed = checkpointed;
+    pauseMs = moved ? 0 : Math.min(intervalMs, Math.max(1, pauseMs * 2));
   } catch {
     // the file is busy or gone (the server is closing); the next turn tries again
+    pauseMs = intervalMs;
+  }
+  return pauseMs;
+}
+
+function schedule(ms: number): void {
+  if (!stopped) {
+    timer = setTimeout(() => schedule(turn()), ms);
   }
 }
 
-const timer = setInterval(checkpoint, intervalMs);
+schedule(intervalMs);
 
 parentPort?.on('message', (message) => {
   if (message === 'stop') {
-    clearInterval(timer);
+    stopped = true;
+    clearTimeout(timer);
     db?.close();
     parentPort?.close();
   }
