@@ -6,6 +6,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import SQLite from 'better-sqlite3';
 import { sql } from 'kysely';
 import { sqliteFileName } from '../src/database/open-database.ts';
+import type { SqliteWriter } from '../src/database/sqlite-writer.ts';
 import type { ApiClient } from './helpers/api-client.ts';
 import { backends } from './helpers/backends.ts';
 import { jpegBase64, newQuery } from './helpers/fixtures.ts';
@@ -107,5 +108,15 @@ describe('the SQLite write-ahead log under saves with photos', () => {
       }
       reader.close();
     }
+  });
+
+  it('syncs at every commit on both connections, so that an answer survives a power cut', async () => {
+    // "full" (2): the log is synced at each commit; "normal" syncs only at checkpoints
+    const writer = server.app.services.saves as SqliteWriter;
+    assert.deepEqual(await writer.pragma('synchronous'), [{ synchronous: 2 }]);
+    assert.deepEqual(
+      (await sql<{ synchronous: number }>`pragma synchronous`.execute(server.db)).rows,
+      [{ synchronous: 2 }],
+    );
   });
 });

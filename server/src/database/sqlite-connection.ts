@@ -58,10 +58,11 @@ export class SqliteConnection implements SqliteDatabase {
     this.#db = new SQLite(file, { fileMustExist: !checkpoints });
     // larger pages suit photos stored as blobs; this takes effect only when the file is new
     this.#db.pragma('page_size = 16384');
-    // WAL lets readers run beside the writer; NORMAL syncs at checkpoints, which keeps every
-    // committed transaction through a crash of the process (a power cut may lose the last ones).
+    // WAL lets readers run beside the writer. FULL syncs the log at every commit, so that an
+    // answer means the write is on disk and survives a power cut too, not only a crash of the
+    // process; the saves come in groups (GroupCommit), which share one sync.
     this.#db.pragma('journal_mode = WAL');
-    this.#db.pragma('synchronous = NORMAL');
+    this.#db.pragma('synchronous = FULL');
     this.#db.pragma('foreign_keys = ON');
     this.#db.pragma('busy_timeout = 0');
     // The checkpoint thread copies the log into the file while the saves go on, but a log that

@@ -38,7 +38,7 @@ port.on('message', (request: WriterRequest) => {
         : sql
             .raw(`pragma ${request.statement}`)
             .execute(db)
-            .then(() => undefined);
+            .then((result) => result.rows);
   saved.then(
     (value) => post({ id: request.id, value }),
     (error: unknown) => {

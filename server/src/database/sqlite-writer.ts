@@ -49,9 +49,9 @@ export class SqliteWriter implements Saves {
     this.#start();
   }
 
-  /** Runs a pragma on the writer's own connection: for tests that stage a fault on it. */
-  pragma(statement: string): Promise<void> {
-    return this.#send({ id: this.#nextId++, kind: 'pragma', statement }) as Promise<void>;
+  /** Runs a pragma on the writer's own connection, for tests: its rows, if it has any. */
+  pragma(statement: string): Promise<unknown[]> {
+    return this.#send({ id: this.#nextId++, kind: 'pragma', statement }) as Promise<unknown[]>;
   }
 
   issue(save: IssueSave): Promise<SavedIssue> {
