@@ -110,13 +110,14 @@ describe('the SQLite write-ahead log under saves with photos', () => {
     }
   });
 
-  it('syncs at every commit on both connections, so that an answer survives a power cut', async () => {
-    // "full" (2): the log is synced at each commit; "normal" syncs only at checkpoints
+  it("keeps every answered write through a power cut: synced inside the commit, or by the saves' writer", async () => {
+    // "full" (2) syncs the log inside each commit; the saves' writer commits with "normal" (1),
+    // which syncs only around checkpoints, and syncs each group's log itself before answering
     const writer = server.app.services.saves as SqliteWriter;
-    assert.deepEqual(await writer.pragma('synchronous'), [{ synchronous: 2 }]);
     assert.deepEqual(
       (await sql<{ synchronous: number }>`pragma synchronous`.execute(server.db)).rows,
       [{ synchronous: 2 }],
     );
+    assert.deepEqual(await writer.pragma('synchronous'), [{ synchronous: 1 }]);
   });
 });

@@ -9,6 +9,16 @@ interface Entry {
   reject(error: unknown): void;
 }
 
+export interface GroupOptions {
+  /** The most writes in one transaction. */
+  maxGroup?: number;
+  /**
+   * Brings a commit onto the disk where the commit itself does not (see syncLog). Each group
+   * is answered once its own sync is done; the next group is written meanwhile.
+   */
+  synced?: () => Promise<void>;
+}
+
 /**
  * Writes that arrive together share one transaction, so that one commit, and the one flush of
  * the log behind it, serves them all. Each is answered only after the commit that holds it,
@@ -17,6 +27,9 @@ interface Entry {
  * the group as a whole cannot commit, each of its writes is tried again alone, so that no
  * write fails for another's sake.
  *
+ * Where the commit does not sync by itself, the group is answered only once `synced` has
+ * brought it onto the disk, and the next group is written while that sync runs.
+ *
  * A write must use only the transaction it is given (never the database itself, whose one
  * SQLite connection the group holds) and must do nothing outside the database, since it may
  * run twice.
@@ -24,13 +37,20 @@ interface Entry {
 export class GroupCommit {
   readonly #db: Kysely<Database>;
   readonly #maxGroup: number;
+  readonly #synced: () => Promise<void>;
   #waiting: Entry[] = [];
   /** The groups under way, until the queue is empty. */
   #flushing: Promise<void> | undefined;
+  /** The syncs of committed groups not yet answered. */
+  readonly #syncing = new Set<Promise<void>>();
 
-  constructor(db: Kysely<Database>, maxGroup = 32) {
+  constructor(
+    db: Kysely<Database>,
+    { maxGroup = 32, synced = () => Promise.resolve() }: GroupOptions = {},
+  ) {
     this.#db = db;
     this.#maxGroup = maxGroup;
+    this.#synced = synced;
   }
 
   /** Runs the write in the next group; settles once that group has committed. */
@@ -44,8 +64,9 @@ export class GroupCommit {
 
   /** Settles once every write handed in so far has been answered. */
   async drain(): Promise<void> {
-    while (this.#flushing !== undefined) {
+    while (this.#flushing !== undefined || this.#syncing.size > 0) {
       await this.#flushing;
+      await Promise.all(this.#syncing);
     }
   }
 
@@ -96,16 +117,40 @@ export class GroupCommit {
       }
       return;
     }
-    for (const { entry, value } of stored) {
-      entry.resolve(value);
-    }
+    this.#answerOnceSynced(stored);
   }
 
   async #alone(entry: Entry): Promise<void> {
+    let value: unknown;
     try {
-      entry.resolve(await this.#db.transaction().execute((trx) => entry.work(trx)));
+      value = await this.#db.transaction().execute((trx) => entry.work(trx));
     } catch (error) {
       entry.reject(error);
+      return;
     }
+    this.#answerOnceSynced([{ entry, value }]);
+  }
+
+  /**
+   * Answers the writes of a committed group once it is on the disk, without holding up the
+   * next group. A sync that fails fails them: stored, perhaps, but not known to be kept.
+   */
+  #answerOnceSynced(answers: { entry: Entry; value: unknown }[]): void {
+    const answered = Promise.resolve()
+      .then(() => this.#synced())
+      .then(
+        () => {
+          for (const { entry, value } of answers) {
+            entry.resolve(value);
+          }
+        },
+        (error: unknown) => {
+          for (const { entry } of answers) {
+            entry.reject(error);
+          }
+        },
+      )
+      .finally(() => this.#syncing.delete(answered));
+    this.#syncing.add(answered);
   }
 }

@@ -9,13 +9,14 @@ import {
 } from '../repositories/save-repository.ts';
 import type { Database } from './database.ts';
 import { GroupCommit } from './group-commit.ts';
+import { syncLog } from './open-database.ts';
 
 /** Saves on this connection, committed in groups. */
 export class GroupedSaves implements Saves {
   readonly #groups: GroupCommit;
 
   constructor(db: Kysely<Database>) {
-    this.#groups = new GroupCommit(db);
+    this.#groups = new GroupCommit(db, { synced: () => syncLog(db) });
   }
 
   issue(save: IssueSave): Promise<SavedIssue> {

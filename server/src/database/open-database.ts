@@ -49,6 +49,22 @@ export function unreadyReason(db: Kysely<Database>): Promise<string | undefined>
 export interface OpenOptions {
   /** `false` for a second SQLite connection beside one that checkpoints (the saves' writer). */
   checkpoints?: boolean;
+  /**
+   * `false` for a SQLite connection whose commits do not sync the log; its writer calls
+   * `syncLog` before it answers (the saves' writer, which syncs one group while writing the next).
+   */
+  syncsAtCommit?: boolean;
+}
+
+/** How each SQLite database opened with `syncsAtCommit: false` brings its log onto the disk. */
+const logSyncs = new WeakMap<Kysely<Database>, () => Promise<void>>();
+
+/**
+ * Brings what was committed on `db` onto the disk, where its commits did not do that
+ * themselves; at once for every other database.
+ */
+export function syncLog(db: Kysely<Database>): Promise<void> {
+  return logSyncs.get(db)?.() ?? Promise.resolve();
 }
 
 /** Where each open SQLite database hears how the writes of its other connections went. */
@@ -62,7 +78,7 @@ export function noteOtherWrite(db: Kysely<Database>, code: string | undefined): 
 export function openDatabase(
   location: DatabaseLocation,
   log?: DatabaseLog,
-  { checkpoints = true }: OpenOptions = {},
+  { checkpoints = true, syncsAtCommit = true }: OpenOptions = {},
 ): Kysely<Database> {
   if (location.databaseUrl !== undefined) {
     const pool = new pg.Pool({
@@ -85,7 +101,7 @@ export function openDatabase(
   const connection = new SqliteConnection(
     join(location.dataDir, sqliteFileName),
     location.sqlite ?? sqliteDefaults,
-    { checkpoints },
+    { checkpoints, syncsAtCommit },
   );
   const db = new Kysely<Database>({
     dialect: waitingSqliteDialect(connection),
@@ -93,6 +109,9 @@ export function openDatabase(
   });
   readiness.set(db, () => connection.unreadyReason());
   otherWrites.set(db, (code) => connection.noteOtherWrite(code));
+  if (!syncsAtCommit) {
+    logSyncs.set(db, () => connection.syncLog());
+  }
   return db;
 }
 

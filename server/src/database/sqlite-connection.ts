@@ -1,5 +1,6 @@
 import { once } from 'node:events';
-import { openSync, statSync, statfsSync } from 'node:fs';
+import { statSync, statfsSync } from 'node:fs';
+import { open, type FileHandle } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { Worker } from 'node:worker_threads';
@@ -49,8 +50,16 @@ export class SqliteConnection implements SqliteDatabase {
   #placeCheckedAt = -Infinity;
   #inPlace = true;
 
-  /** `checkpoints: false` for a second connection to a file whose first one checkpoints. */
-  constructor(file: string, limits: SqliteLimits, { checkpoints = true } = {}) {
+  /**
+   * `checkpoints: false` for a second connection to a file whose first one checkpoints;
+   * `syncsAtCommit: false` for one whose writer syncs the log itself, with `syncLog`, before
+   * it answers what it committed.
+   */
+  constructor(
+    file: string,
+    limits: SqliteLimits,
+    { checkpoints = true, syncsAtCommit = true } = {},
+  ) {
     this.#file = file;
     this.#limits = limits;
     // a second connection never makes the file: the first one did, and one that is gone must
@@ -58,11 +67,13 @@ export class SqliteConnection implements SqliteDatabase {
     this.#db = new SQLite(file, { fileMustExist: !checkpoints });
     // larger pages suit photos stored as blobs; this takes effect only when the file is new
     this.#db.pragma('page_size = 16384');
-    // WAL lets readers run beside the writer. FULL syncs the log at every commit, so that an
-    // answer means the write is on disk and survives a power cut too, not only a crash of the
-    // process; the saves come in groups (GroupCommit), which share one sync.
+    // WAL lets readers run beside the writer. An answer means the write is on disk, through a
+    // power cut too, not only a crash of the process: FULL syncs the log inside every commit.
+    // The saves' writer commits with NORMAL (which still syncs around checkpoints) and syncs
+    // the log itself after each group (syncLog), so that the next group is written while the
+    // disk takes the last one.
     this.#db.pragma('journal_mode = WAL');
-    this.#db.pragma('synchronous = FULL');
+    this.#db.pragma(`synchronous = ${syncsAtCommit ? 'FULL' : 'NORMAL'}`);
     this.#db.pragma('foreign_keys = ON');
     this.#db.pragma('busy_timeout = 0');
     // The checkpoint thread copies the log into the file while the saves go on, but a log that
@@ -86,12 +97,35 @@ export class SqliteConnection implements SqliteDatabase {
           // that long's photos to copy before the thread keeps step
           intervalMs: 100,
           walLimitBytes: limits.walLimitBytes,
-          syncHandle: syncHandleOf(file, this.#identity),
         },
       });
       this.#checkpointer.unref();
       // without it the log only grows until the limit above; the server goes on either way
       this.#checkpointer.on('error', () => {});
+    }
+  }
+
+  /**
+   * Brings what the commits so far wrote into the log onto the disk, on the thread pool. A log
+   * that is not there holds nothing to sync. Only the log is synced: the file itself is synced
+   * by every checkpoint before the log starts again.
+   */
+  async syncLog(): Promise<void> {
+    let log: FileHandle;
+    try {
+      log = await open(`${this.#file}-wal`, 'r');
+    } catch (error) {
+      if ((error as { code?: unknown }).code === 'ENOENT') {
+        return;
+      }
+      throw error;
+    }
+    try {
+      await log.datasync();
+    } finally {
+      // no lock of SQLite's lives on the log file (they are on the file and its -shm), so
+      // closing this descriptor leaves them all in place
+      await log.close();
     }
   }
 
@@ -238,28 +272,6 @@ export class SqliteConnection implements SqliteDatabase {
     }
     this.#db.close();
   }
-}
-
-/** Descriptors of the database files this process keeps in step on disk, by file identity. */
-const syncHandles = new Map<string, number | undefined>();
-
-/**
- * A descriptor of the file for the checkpoint thread to sync through (undefined when the file
- * cannot be opened). It is never closed: closing any descriptor of a file drops every POSIX
- * lock this process holds on it, SQLite's included, and another process could then take the
- * log for its own. So there is one per file for the life of the process.
- */
-function syncHandleOf(file: string, identity: string): number | undefined {
-  if (!syncHandles.has(identity)) {
-    let handle: number | undefined;
-    try {
-      handle = openSync(file, 'r');
-    } catch {
-      handle = undefined;
-    }
-    syncHandles.set(identity, handle);
-  }
-  return syncHandles.get(identity);
 }
 
 function fileIdentity(file: string): string | undefined {

@@ -17,6 +17,7 @@ if (port === null) {
 // of the log, in the commit that finds it past half its limit (see SqliteConnection)
 const db = openDatabase({ databaseUrl: undefined, dataDir, sqlite: limits }, undefined, {
   checkpoints: false,
+  syncsAtCommit: false,
 });
 const saves = new GroupedSaves(db);
 

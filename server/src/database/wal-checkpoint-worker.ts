@@ -1,15 +1,13 @@
 // Runs in a worker thread: folds the write-ahead log back into the database file from a
 // connection of its own, so that the copying and syncing never stall the server's event loop.
-import { fsyncSync, statSync } from 'node:fs';
+import { statSync } from 'node:fs';
 import SQLite from 'better-sqlite3';
 import { parentPort, workerData } from 'node:worker_threads';
 
-const { file, intervalMs, walLimitBytes, syncHandle } = workerData as {
+const { file, intervalMs, walLimitBytes } = workerData as {
   file: string;
   intervalMs: number;
   walLimitBytes: number;
-  /** A descriptor of the database file, kept open by the server (see syncHandleOf). */
-  syncHandle: number | undefined;
 };
 
 interface Outcome {
@@ -36,16 +34,6 @@ function turn(): number {
     }
     // PASSIVE never waits for readers or the writer, and copies what they allow
     const [{ log, checkpointed }] = db.pragma('wal_checkpoint(PASSIVE)') as [Outcome];
-    if (checkpointed !== lastCheckpointed && syncHandle !== undefined) {
-      // SQLite syncs the file only once a checkpoint reaches the log's end, which under a
-      // stream of saves is the writer's, between two of its commits (see SqliteConnection):
-      // synced here as it goes, that sync finds only the last moments' pages to write
-      try {
-        fsyncSync(syncHandle);
-      } catch {
-        // a system that refuses to sync a descriptor opened for reading: SQLite's sync does it all
-      }
-    }
     // A log past its limit (a burst that outran the copying, readers that never paused) is
     // emptied once a turn finds it all copied and the write lock free.
     const wal = statSync(`${file}-wal`, { throwIfNoEntry: false });
