@@ -5,6 +5,7 @@ import type { Page } from '@playwright/test';
 import { codeFromOutbox } from '../../../e2e/support/outbox-mail.ts';
 import { openMaintenanceReport, recordScreenClasses } from '../../../e2e/support/hidden-screens.ts';
 import { signIn } from '../../../e2e/support/app.ts';
+import { ServerDatabase } from '../../../e2e/support/follow-up.ts';
 import { demo } from '../../../e2e/support/demo.ts';
 import { type QuendleServer, startServer } from '../../../e2e/support/quendle-server.ts';
 import type { BenchContext, BenchRow } from '../bench-context.ts';
@@ -84,7 +85,21 @@ async function changeName(page: Page, run: number): Promise<number> {
   return took(page);
 }
 
+/**
+ * The server gives one address five codes an hour, and the runs ask for more: the counts of
+ * earlier runs are forgotten first, so that each run meets the server as a manager would.
+ */
+async function forgetCodeRequests(server: QuendleServer): Promise<void> {
+  const database = new ServerDatabase(server);
+  try {
+    await database.db.deleteFrom('limited_attempts').execute();
+  } finally {
+    await database.close();
+  }
+}
+
 async function resetPassword(page: Page, server: QuendleServer): Promise<[number, number]> {
+  await forgetCodeRequests(server);
   const before = (await server.outbox()).length;
   await page.goto('/forgot-password');
   await page.locator('ion-input[name="email"] input').fill(demo.manager.email);
