@@ -41,8 +41,8 @@ export function screenChunks(stats: BuildStats): Record<string, string[]> {
   return bySegment;
 }
 
-/** The id of the data element in index.html that holds every screen's chunks. */
-export const SCREEN_CHUNKS_ID = 'screen-chunks';
+/** The data element in index.html that holds every screen's chunks; preload-screen.ts reads it too. */
+const SCREEN_CHUNKS_ID = 'screen-chunks';
 
 /**
  * What is put into index.html: the list of every screen's chunks as data, which the app reads
