@@ -1,7 +1,8 @@
 // npm run bench -w server: the pending list of 200 issues, saveReport with three photos of
 // about 60 KB and login, each measured beside a bare Fastify route doing the unavoidable part
 // of the same work, on 127.0.0.1 only. Prints requests per second, p50 and p99 latency and the
-// ratio to the bare route. Takes about a minute.
+// ratio to the bare route, from rounds in which the two take turns. Takes about a minute and a
+// half.
 import { fork } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { once } from 'node:events';
@@ -23,7 +24,8 @@ interface Servers {
   dataDir: string;
 }
 
-const seconds = Number(process.env.BENCH_SECONDS ?? 8);
+const seconds = Number(process.env.BENCH_SECONDS ?? 4);
+const rounds = Math.max(1, Number(process.env.BENCH_ROUNDS ?? 3));
 
 const child = fork(fileURLToPath(new URL('./bench-server.ts', import.meta.url)), [], {
   execArgv: process.env.BENCH_PROFILE ? ['--cpu-prof', '--cpu-prof-dir=/tmp/prof'] : [],
@@ -62,12 +64,9 @@ const reportBody = reportBodyFor(servers.userID, servers.propertyID);
 const loginBody = JSON.stringify({ email: servers.email, password: servers.password });
 const json = { 'content-type': 'application/json' };
 
-async function measure(
-  url: string,
-  options: Partial<Parameters<typeof autocannon>[0]>,
-): Promise<Result> {
-  // a short warm-up first, so that the JIT has seen the route
-  await autocannon({ url, duration: 1, ...options });
+type Options = Partial<Parameters<typeof autocannon>[0]>;
+
+async function measure(url: string, options: Options): Promise<Result> {
   const result = await autocannon({ url, duration: seconds, ...options });
   if (result.errors > 0 || result.non2xx > 0 || result.timeouts > 0) {
     throw new Error(
@@ -77,11 +76,63 @@ async function measure(
   return result;
 }
 
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1
+    ? (sorted[middle] ?? 0)
+    : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
+};
+
+/** The medians of several measurements of one target. */
+interface Figures {
+  rate: number;
+  p50: number;
+  p99: number;
+}
+
+const figuresOf = (results: Result[]): Figures => ({
+  rate: median(results.map((result) => result.requests.average)),
+  p50: median(results.map((result) => result.latency.p50)),
+  p99: median(results.map((result) => result.latency.p99)),
+});
+
+interface Target {
+  url: string;
+  options: Options;
+}
+
+/**
+ * Measures the targets in turn, `rounds` times over, after a short warm-up of each, so that
+ * what the machine does meanwhile (another process, the disk writing back, the CPU's clock)
+ * falls on all of them alike. Gives each target's measurements and the ratio of the first
+ * target to each other one, round by round.
+ */
+async function alternate(targets: Target[]): Promise<{ results: Result[][]; ratios: number[][] }> {
+  for (const target of targets) {
+    await autocannon({ url: target.url, duration: 1, ...target.options });
+  }
+  const results: Result[][] = targets.map(() => []);
+  for (let round = 0; round < rounds; round++) {
+    for (const [index, target] of targets.entries()) {
+      results[index]?.push(await measure(target.url, target.options));
+    }
+  }
+  const ratios = results.map((measured) =>
+    measured.map(
+      (result, round) => result.requests.average / (results[0]?.[round]?.requests.average ?? 1),
+    ),
+  );
+  return { results, ratios };
+}
+
 interface Row {
   name: string;
   connections: number;
-  app: Result;
-  bare: Result;
+  app: Figures;
+  bare: Figures;
+  /** app against bare, one per round */
+  ratios: number[];
   aim: string;
   met: boolean;
 }
@@ -89,56 +140,77 @@ interface Row {
 const only = process.env.BENCH_ONLY;
 const wanted = (name: string) => only === undefined || only === name;
 
+/** The app's route beside the bare one, in alternating rounds. */
+async function besideBare(
+  name: string,
+  connections: number,
+  bare: Target,
+  app: Target,
+  aim: string,
+  meets: (ratio: number, app: Figures, bare: Figures) => boolean,
+): Promise<Row> {
+  const { results, ratios } = await alternate([bare, app]);
+  const [bareFigures, appFigures] = [figuresOf(results[0] ?? []), figuresOf(results[1] ?? [])];
+  const appRatios = ratios[1] ?? [];
+  return {
+    name,
+    connections,
+    app: appFigures,
+    bare: bareFigures,
+    ratios: appRatios,
+    aim,
+    met: meets(median(appRatios), appFigures, bareFigures),
+  };
+}
+
 const rows: Row[] = [];
 try {
   if (wanted('list')) {
     const connections = 50;
-    const bare = await measure(`${servers.bareUrl}/list`, { connections });
-    const app = await measure(`${servers.appUrl}${servers.listPath}`, {
-      connections,
-      headers: { cookie: servers.cookie },
-    });
-    rows.push({
-      name: `pending list, 200 issues (${Math.round(servers.listBytes / 1024)} KB)`,
-      connections,
-      app,
-      bare,
-      aim: 'ratio >= 0.33, p99 < 25 ms',
-      met: app.requests.average / bare.requests.average >= 1 / 3 && app.latency.p99 < 25,
-    });
+    rows.push(
+      await besideBare(
+        `pending list, 200 issues (${Math.round(servers.listBytes / 1024)} KB)`,
+        connections,
+        { url: `${servers.bareUrl}/list`, options: { connections } },
+        {
+          url: `${servers.appUrl}${servers.listPath}`,
+          options: { connections, headers: { cookie: servers.cookie } },
+        },
+        'ratio >= 0.33, p99 < 25 ms',
+        (ratio, app) => ratio >= 1 / 3 && app.p99 < 25,
+      ),
+    );
   }
   if (wanted('report')) {
     const connections = 10;
     const options = { connections, method: 'POST' as const, body: reportBody };
-    const bare = await measure(`${servers.bareUrl}/report`, { ...options, headers: json });
-    const app = await measure(`${servers.appUrl}/public/api/queries`, {
-      ...options,
-      headers: { ...json, cookie: servers.cookie },
-    });
-    rows.push({
-      name: `saveReport, 3 photos (${Math.round(reportBody.length / 1024)} KB body)`,
-      connections,
-      app,
-      bare,
-      aim: 'ratio >= 0.5, p99 <= 2x bare',
-      met:
-        app.requests.average / bare.requests.average >= 0.5 &&
-        app.latency.p99 <= 2 * bare.latency.p99,
-    });
+    rows.push(
+      await besideBare(
+        `saveReport, 3 photos (${Math.round(reportBody.length / 1024)} KB body)`,
+        connections,
+        { url: `${servers.bareUrl}/report`, options: { ...options, headers: json } },
+        {
+          url: `${servers.appUrl}/public/api/queries`,
+          options: { ...options, headers: { ...json, cookie: servers.cookie } },
+        },
+        'ratio >= 0.5, p99 <= 2x bare',
+        (ratio, app, bare) => ratio >= 0.5 && app.p99 <= 2 * bare.p99,
+      ),
+    );
   }
   if (wanted('login')) {
     const connections = 10;
     const options = { connections, method: 'POST' as const, body: loginBody, headers: json };
-    const bare = await measure(`${servers.bareUrl}/login`, options);
-    const app = await measure(`${servers.appUrl}/public/api/users/login`, options);
-    rows.push({
-      name: 'login (argon2id, 19 MiB, 2 passes)',
-      connections,
-      app,
-      bare,
-      aim: 'none: bound by the hash',
-      met: true,
-    });
+    rows.push(
+      await besideBare(
+        'login (argon2id, 19 MiB, 2 passes)',
+        connections,
+        { url: `${servers.bareUrl}/login`, options },
+        { url: `${servers.appUrl}/public/api/users/login`, options },
+        'none: bound by the hash',
+        () => true,
+      ),
+    );
   }
 } finally {
   child.send('stop');
@@ -153,41 +225,65 @@ interface ScalingRow {
   name: string;
   workers: number;
   connections: number;
-  result: Result;
+  figures: Figures;
+  /** against one worker, one per round */
+  ratios: number[];
 }
 const scalingRows: ScalingRow[] = [];
 const postgresUrl = (process.env.BENCH_POSTGRES_URL ?? process.env.TEST_DATABASE_URL)?.trim();
 if (wanted('workers') && postgresUrl) {
-  for (const workers of [1, 4]) {
-    const server = await startScalingServer(postgresUrl, workers, servers.password);
-    try {
-      const propertyID = server.bench.propertyIDs[0] ?? 0;
-      // several load threads, so that the load generator is not what caps four workers
-      const list = await measure(
-        `${server.url}/public/api/queries/getPendingQueriesByProperty/${propertyID}`,
-        { connections: 50, workers: 5, headers: { cookie: server.cookie } },
-      );
-      scalingRows.push({
-        name: 'pending list, 200 issues',
-        workers,
-        connections: 50,
-        result: list,
-      });
-      const report = await measure(`${server.url}/public/api/queries`, {
-        connections: 10,
-        method: 'POST',
-        body: reportBodyFor(server.bench.adminID, propertyID),
-        headers: { ...json, cookie: server.cookie },
-      });
-      scalingRows.push({ name: 'saveReport, 3 photos', workers, connections: 10, result: report });
-    } finally {
-      await server.stop();
+  // both servers are up at once, each on a schema of its own, and take turns under the load;
+  // the one waiting is idle
+  const counts = [1, 4];
+  const scaling: Awaited<ReturnType<typeof startScalingServer>>[] = [];
+  try {
+    for (const workers of counts) {
+      scaling.push(await startScalingServer(postgresUrl, workers, servers.password));
     }
+    // several load threads for the list, so that the load generator is not what caps four workers
+    const lists = await alternate(
+      scaling.map((server) => ({
+        url: `${server.url}/public/api/queries/getPendingQueriesByProperty/${server.bench.propertyIDs[0] ?? 0}`,
+        options: { connections: 50, workers: 5, headers: { cookie: server.cookie } },
+      })),
+    );
+    const reports = await alternate(
+      scaling.map((server) => ({
+        url: `${server.url}/public/api/queries`,
+        options: {
+          connections: 10,
+          method: 'POST' as const,
+          body: reportBodyFor(server.bench.adminID, server.bench.propertyIDs[0] ?? 0),
+          headers: { ...json, cookie: server.cookie },
+        },
+      })),
+    );
+    for (const [name, connections, measured] of [
+      ['pending list, 200 issues', 50, lists],
+      ['saveReport, 3 photos', 10, reports],
+    ] as const) {
+      for (const [index, workers] of counts.entries()) {
+        scalingRows.push({
+          name,
+          workers,
+          connections,
+          figures: figuresOf(measured.results[index] ?? []),
+          ratios: measured.ratios[index] ?? [],
+        });
+      }
+    }
+  } finally {
+    await Promise.all(scaling.map((server) => server.stop()));
   }
 }
 
 const number = (value: number) => Math.round(value).toLocaleString('en-US');
-console.log(`\nQuendle server benchmark: ${seconds} s per route, autocannon on 127.0.0.1\n`);
+const spread = (ratios: number[]) =>
+  `${Math.min(...ratios).toFixed(2)}-${Math.max(...ratios).toFixed(2)}`;
+console.log(
+  `\nQuendle server benchmark: autocannon on 127.0.0.1, ${rounds} rounds of ${seconds} s per ` +
+    `route taking turns with its bare route; medians of the rounds, ratios round by round\n`,
+);
 console.log(
   [
     'scenario'.padEnd(44),
@@ -198,21 +294,22 @@ console.log(
     'bare req/s',
     'bare p99',
     'ratio',
+    'of rounds',
     'aim',
   ].join('  '),
 );
 for (const row of rows) {
-  const ratio = row.app.requests.average / row.bare.requests.average;
   console.log(
     [
       row.name.padEnd(44),
       String(row.connections).padStart(5),
-      number(row.app.requests.average).padStart(8),
-      String(row.app.latency.p50).padStart(6),
-      String(row.app.latency.p99).padStart(6),
-      number(row.bare.requests.average).padStart(10),
-      String(row.bare.latency.p99).padStart(8),
-      ratio.toFixed(2).padStart(5),
+      number(row.app.rate).padStart(8),
+      String(row.app.p50).padStart(6),
+      String(row.app.p99).padStart(6),
+      number(row.bare.rate).padStart(10),
+      String(row.bare.p99).padStart(8),
+      median(row.ratios).toFixed(2).padStart(5),
+      spread(row.ratios).padStart(9),
       `${row.aim}${row.met ? '' : '  (not met)'}`,
     ].join('  '),
   );
@@ -220,7 +317,8 @@ for (const row of rows) {
 
 if (scalingRows.length > 0) {
   console.log(
-    `\nsrc/server.ts on PostgreSQL by WORKERS (autocannon threads: 5 for the list, 1 for saveReport)\n`,
+    `\nsrc/server.ts on PostgreSQL by WORKERS, both servers up and taking turns ` +
+      `(autocannon threads: 5 for the list, 1 for saveReport)\n`,
   );
   console.log(
     [
@@ -231,22 +329,23 @@ if (scalingRows.length > 0) {
       'p50 ms',
       'p99 ms',
       'x 1 worker',
+      'of rounds',
       'aim',
     ].join('  '),
   );
   for (const row of scalingRows) {
-    const one = scalingRows.find((other) => other.name === row.name && other.workers === 1);
-    const times = one === undefined ? 1 : row.result.requests.average / one.result.requests.average;
+    const times = median(row.ratios);
     const aim = row.name.startsWith('pending') && row.workers > 1 ? 'x 1 worker >= 3' : '';
     console.log(
       [
         row.name.padEnd(28),
         String(row.workers).padStart(7),
         String(row.connections).padStart(5),
-        number(row.result.requests.average).padStart(8),
-        String(row.result.latency.p50).padStart(6),
-        String(row.result.latency.p99).padStart(6),
+        number(row.figures.rate).padStart(8),
+        String(row.figures.p50).padStart(6),
+        String(row.figures.p99).padStart(6),
         times.toFixed(2).padStart(10),
+        spread(row.ratios).padStart(9),
         `${aim}${aim !== '' && times < 3 ? '  (not met)' : ''}`,
       ].join('  '),
     );
