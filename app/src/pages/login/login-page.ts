@@ -37,6 +37,11 @@ export class LoginPage {
   protected readonly password = signal<string | undefined>(undefined);
   /** Blanks count as characters: the server decides what an address or a password is. */
   protected readonly canLogin = computed(() => !!this.email() && !!this.password());
+  /**
+   * A sign-in is under way. The overlay takes the touches that follow the first one, but on a
+   * phone's link its code may still be on the way during the first moments after start.
+   */
+  private signingIn = false;
 
   constructor() {
     // the property list comes next: its code travels while the manager types, not after "LOGIN"
@@ -46,20 +51,23 @@ export class LoginPage {
   async login(): Promise<void> {
     const email = this.email();
     const password = this.password();
-    if (!email || !password) {
+    if (!email || !password || this.signingIn) {
       return;
     }
+    this.signingIn = true;
     // the overlay stays up until the first screen is in place
-    const outcome = await this.loadingProvider.during(async () => {
-      const answer = await this.authProvider.login(
-        Object.assign(new Credentials(), { email, password }),
-      );
-      if (answer.ok) {
-        LocalStore.login(answer.value);
-        await this.navigation.setRoot('HomePage');
-      }
-      return answer;
-    });
+    const outcome = await this.loadingProvider
+      .during(async () => {
+        const answer = await this.authProvider.login(
+          Object.assign(new Credentials(), { email, password }),
+        );
+        if (answer.ok) {
+          LocalStore.login(answer.value);
+          await this.navigation.setRoot('HomePage');
+        }
+        return answer;
+      })
+      .finally(() => (this.signingIn = false));
     if (outcome.ok) {
       return;
     }
