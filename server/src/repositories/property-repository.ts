@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import { PostgresAdapter, type Kysely } from 'kysely';
 import type { Database, PropertyRow } from '../database/database.ts';
 import { PreparedQuery } from '../database/prepared-query.ts';
 import type { Property } from '../records/property.ts';
@@ -17,6 +17,17 @@ const revisions = new PreparedQuery((db: Kysely<Database>, propertyId: number) =
     .selectFrom('properties')
     .select(['issues_revision', 'letters_revision'])
     .where('id', '=', propertyId),
+);
+
+// PostgreSQL answers them joined in one round trip, which costs both sides less than two.
+const grantedRevisionsJoined = new PreparedQuery(
+  (db: Kysely<Database>, permissionId: number, propertyId: number) =>
+    db
+      .selectFrom('permission_properties')
+      .innerJoin('properties', 'properties.id', 'permission_properties.property_id')
+      .select(['properties.issues_revision', 'properties.letters_revision'])
+      .where('permission_properties.permission_id', '=', permissionId)
+      .where('permission_properties.property_id', '=', propertyId),
 );
 
 export interface ListRevisions {
@@ -90,8 +101,13 @@ export class PropertyRepository {
     permissionId: number,
     propertyId: number,
   ): Promise<ListRevisions | undefined> {
-    const [granted] = await grant.execute(this.#db, permissionId, propertyId);
-    const [row] = granted === undefined ? [] : await revisions.execute(this.#db, propertyId);
+    let row: { issues_revision: number; letters_revision: number } | undefined;
+    if (this.#db.getExecutor().adapter instanceof PostgresAdapter) {
+      [row] = await grantedRevisionsJoined.execute(this.#db, permissionId, propertyId);
+    } else {
+      const [granted] = await grant.execute(this.#db, permissionId, propertyId);
+      [row] = granted === undefined ? [] : await revisions.execute(this.#db, propertyId);
+    }
     // PostgreSQL may answer integers as texts
     return row === undefined
       ? undefined

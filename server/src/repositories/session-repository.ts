@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import { PostgresAdapter, type Kysely } from 'kysely';
 import type { Database } from '../database/database.ts';
 import { PreparedQuery } from '../database/prepared-query.ts';
 import type { Account } from '../records/account.ts';
@@ -15,6 +15,17 @@ const liveSession = new PreparedQuery((db: Kysely<Database>, tokenHash: string, 
 );
 const accountById = new PreparedQuery((db: Kysely<Database>, id: number) =>
   db.selectFrom('accounts').selectAll().where('id', '=', id),
+);
+// PostgreSQL answers them joined in one round trip, which costs both sides less than two.
+const liveSessionWithAccount = new PreparedQuery(
+  (db: Kysely<Database>, tokenHash: string, now: string) =>
+    db
+      .selectFrom('sessions')
+      .innerJoin('accounts', 'accounts.id', 'sessions.account_id')
+      .selectAll('accounts')
+      .select(['sessions.id as session_id', 'sessions.last_used_at as session_last_used_at'])
+      .where('sessions.token_hash', '=', tokenHash)
+      .where('sessions.expires_at', '>', now),
 );
 
 export interface LiveSession {
@@ -44,6 +55,18 @@ export class SessionRepository {
   }
 
   async findLive(tokenHash: string, now: Date): Promise<LiveSession | undefined> {
+    if (this.#db.getExecutor().adapter instanceof PostgresAdapter) {
+      const [row] = await liveSessionWithAccount.execute(this.#db, tokenHash, now.toISOString());
+      if (row === undefined) {
+        return undefined;
+      }
+      const { session_id, session_last_used_at, ...account } = row;
+      return {
+        sessionId: session_id,
+        lastUsedAt: session_last_used_at,
+        account: toAccount(account),
+      };
+    }
     const [session] = await liveSession.execute(this.#db, tokenHash, now.toISOString());
     const [account] =
       session === undefined ? [] : await accountById.execute(this.#db, session.account_id);
