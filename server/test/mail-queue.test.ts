@@ -69,7 +69,18 @@ for (const backend of backends) {
         assert.equal(answer.status, 200);
         assert.equal(answer.body.isEmailSent, false);
       }
-      assert.equal((await jobs('pending')).length, 20);
+      // a save answers after a short wait for its e-mail, which may still be on its way on a
+      // busy machine: each first try has ended before the mail server takes mail again
+      const deadline = Date.now() + 5000;
+      let pending = await jobs('pending');
+      while (pending.some((job) => job.attempts < 1) && Date.now() < deadline) {
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        pending = await jobs('pending');
+      }
+      assert.deepEqual(
+        pending.map((job) => job.attempts),
+        Array.from({ length: 20 }, () => 1),
+      );
 
       smtp.behaviour = { kind: 'accept', delayMs: 150 };
       server.clock.advance(minutes(2));
