@@ -1,6 +1,8 @@
 import fastifyCompress from '@fastify/compress';
-import type { FastifyInstance } from 'fastify';
-import { constants } from 'node:zlib';
+import { Negotiator } from '@fastify/accept-negotiator';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { promisify } from 'node:util';
+import { brotliCompress, constants, gzip } from 'node:zlib';
 
 /**
  * Answers under this are sent as they are: the encoding's headers and the work cost more than
@@ -20,9 +22,68 @@ export const compressionThreshold = 1024;
 export async function compressApiAnswers(api: FastifyInstance): Promise<void> {
   await api.register(fastifyCompress, {
     threshold: compressionThreshold,
-    encodings: ['br', 'gzip'],
+    encodings: [...encodings],
     globalDecompression: false,
-    brotliOptions: { params: { [constants.BROTLI_PARAM_QUALITY]: 5 } },
-    zlibOptions: { level: 6 },
+    brotliOptions,
+    zlibOptions,
   });
+}
+
+/** The encodings of the API's answers, the preferred first. */
+const encodings = ['br', 'gzip'] as const;
+export type AnswerEncoding = (typeof encodings)[number];
+const brotliOptions = { params: { [constants.BROTLI_PARAM_QUALITY]: 5 } };
+const zlibOptions = { level: 6 };
+
+const negotiator = new Negotiator<AnswerEncoding>({
+  supportedValues: [...encodings],
+  cache: new Map(),
+});
+
+/**
+ * The encoding an answer to `request` is compressed in, or undefined for none: what the
+ * compression of every other answer chooses, for an answer that a route compresses itself.
+ */
+export function acceptedEncoding(request: FastifyRequest): AnswerEncoding | undefined {
+  const header = request.headers['accept-encoding'];
+  if (header === undefined || request.headers['x-no-compression'] !== undefined) {
+    return undefined;
+  }
+  // "*" and "x-gzip" stand for gzip, as they do for the other answers
+  const encoding = negotiator.negotiate(header.toLowerCase().replace(/\*|x-gzip/gu, 'gzip'));
+  return encoding ?? undefined;
+}
+
+const compressors = {
+  br: promisify(brotliCompress),
+  gzip: promisify(gzip),
+};
+
+/** `bytes` in `encoding`, compressed on the thread pool at the level of every other answer. */
+export function compressAnswer(bytes: Buffer, encoding: AnswerEncoding): Promise<Buffer> {
+  return encoding === 'br'
+    ? compressors.br(bytes, brotliOptions)
+    : compressors.gzip(bytes, zlibOptions);
+}
+
+/**
+ * Sends `body`, compressed already in `encoding` if that is given, with the headers the
+ * compression of every other answer sets; the compression leaves an encoded answer alone.
+ */
+export function sendEncoded(
+  reply: FastifyReply,
+  { body, encoding }: { body: Buffer; encoding?: AnswerEncoding | undefined },
+): FastifyReply {
+  if (encoding !== undefined) {
+    const vary = reply.getHeader('vary');
+    const varies = (Array.isArray(vary) ? vary : vary === undefined ? [] : [String(vary)]).join(
+      ', ',
+    );
+    if (!/accept-encoding/iu.test(varies)) {
+      reply.header('vary', varies === '' ? 'accept-encoding' : `${varies}, accept-encoding`);
+    }
+    reply.header('content-encoding', encoding);
+  }
+  // sent as it is, not serialized: the type provider is told so by the cast
+  return reply.send(body as never);
 }

@@ -3,7 +3,7 @@ import { after, before, describe, it } from 'node:test';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { compressionThreshold } from '../../src/http/api-compression.ts';
 import { backends } from '../helpers/backends.ts';
-import { newQuery } from '../helpers/fixtures.ts';
+import { newLetter, newQuery } from '../helpers/fixtures.ts';
 import { startTestServer, type TestServer } from '../helpers/test-server.ts';
 
 // SQLite only: the encoding of an answer does not depend on the database
@@ -12,11 +12,14 @@ describe('compressed API answers', () => {
   let cookie: string;
   let large: string;
   let small: string;
+  let manager: Awaited<ReturnType<TestServer['signIn']>>;
+  let acacia: number;
   before(async () => {
     server = await startTestServer(backends[0]!);
-    const manager = await server.signIn('manager@example.com');
+    manager = await server.signIn('manager@example.com');
     cookie = manager.cookie ?? '';
-    const { acacia, cedar } = server.demo.properties;
+    const { cedar } = server.demo.properties;
+    acacia = server.demo.properties.acacia;
     for (let issue = 0; issue < 5; issue++) {
       const saved = await manager.post(
         '/queries',
@@ -65,6 +68,60 @@ describe('compressed API answers', () => {
         assert.match(String(answer.headers['vary']), /accept-encoding/i);
       }
     }
+  });
+
+  // the property lists keep their compressed copies: they must follow every change of the list
+  const lists = [
+    {
+      name: 'pending issues',
+      url: () => large,
+      change: (text: string) =>
+        manager.post('/queries', newQuery({ propertyID: acacia, queryInput: text })),
+    },
+    {
+      name: 'sent letters',
+      url: () => `/public/api/letters/getSentLettersByProperty/${acacia}`,
+      change: (text: string) =>
+        manager.post('/letters', newLetter({ propertyID: acacia, letterComments: text })),
+    },
+  ];
+  for (const list of lists) {
+    it(`sends the ${list.name} compressed as they stand after each change`, async () => {
+      for (const text of [
+        // the first is long enough for the list to be compressed
+        `A first note: ${'the gate is stuck, '.repeat(60)}`,
+        'A second note.',
+        'A third note.',
+      ]) {
+        assert.equal((await list.change(text)).status, 200);
+        const plain = await get(list.url(), 'identity');
+        assert.ok(plain.rawPayload.length > compressionThreshold, list.name);
+        for (const [encoding, decode] of [
+          ['br', brotliDecompressSync],
+          ['gzip', gunzipSync],
+          ['br', brotliDecompressSync],
+        ] as const) {
+          const answer = await get(list.url(), encoding);
+          assert.equal(answer.headers['content-encoding'], encoding, text);
+          assert.equal(Number(answer.headers['content-length']), answer.rawPayload.length, text);
+          assert.match(String(answer.headers['vary']), /accept-encoding/i, text);
+          assert.equal(decode(answer.rawPayload).toString(), plain.body, `${encoding}: ${text}`);
+          assert.ok(plain.body.includes(text), text);
+        }
+      }
+    });
+  }
+
+  it('sends a list under the threshold as it is, whatever the client accepts', async () => {
+    const { cedar } = server.demo.properties;
+    const answer = await get(
+      `/public/api/queries/getPendingQueriesByProperty/${cedar}`,
+      'br, gzip',
+    );
+    assert.equal(answer.statusCode, 200);
+    assert.ok(answer.rawPayload.length < compressionThreshold);
+    assert.equal(answer.headers['content-encoding'], undefined);
+    assert.ok(Array.isArray(JSON.parse(answer.body)));
   });
 
   it('sends small answers and failures as they are', async () => {

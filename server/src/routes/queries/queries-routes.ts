@@ -2,6 +2,7 @@ import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 import { notYourProperty, requireOwnAccount, requireGrant, signedIn } from '../../http/access.ts';
 import { photoBodyLimit } from '../../http/body-limits.ts';
+import { acceptedEncoding, sendEncoded } from '../../http/api-compression.ts';
 import { errorResponses } from '../../http/error-responses.ts';
 import { HttpError } from '../../http/http-error.ts';
 import { dateTimeText } from '../../records/date-time-text.ts';
@@ -141,11 +142,14 @@ export const queriesRoutes: FastifyPluginAsyncZod = async (app) => {
       if (revision === undefined) {
         throw new HttpError(403, notYourProperty);
       }
-      const json = await pendingLists.answer(propertyId, revision, async () =>
-        issueList.encode(await new QueryRepository(db).listPending(propertyId)),
+      const answer = await pendingLists.answer(
+        propertyId,
+        revision,
+        async () => issueList.encode(await new QueryRepository(db).listPending(propertyId)),
+        acceptedEncoding(request),
       );
-      // serialized already, by the schema of the list; the cast only tells the type provider so
-      return reply.type('application/json; charset=utf-8').send(json as never);
+      // serialized already, by the schema of the list
+      return sendEncoded(reply.type('application/json; charset=utf-8'), answer);
     },
   );
 
