@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Fastify from 'fastify';
 import { buildApp } from '../src/app.ts';
+import { compressAnswer } from '../src/http/api-compression.ts';
 import { migrateToLatest } from '../src/database/migrations.ts';
 import { openDatabase } from '../src/database/open-database.ts';
 import { PasswordHasher } from '../src/security/password-hasher.ts';
@@ -50,11 +51,20 @@ const listPath = `/public/api/queries/getPendingQueriesByProperty/${propertyId}`
 const listBytes = Buffer.from(
   await (await fetch(`${appUrl}${listPath}`, { headers: { cookie } })).arrayBuffer(),
 );
+// the list as the server sends it to a browser, which asks for brotli
+const listBrotli = await compressAnswer(listBytes, 'br');
 const loginBytes = Buffer.from(await login.arrayBuffer());
 
 const bare = Fastify({ logger: false, bodyLimit: 25 * 1024 * 1024 });
 bare.get('/list', (_request, reply) =>
   reply.type('application/json; charset=utf-8').send(listBytes),
+);
+bare.get('/list-brotli', (_request, reply) =>
+  reply
+    .type('application/json; charset=utf-8')
+    .header('content-encoding', 'br')
+    .header('vary', 'accept-encoding')
+    .send(listBrotli),
 );
 bare.post('/report', (request, reply) => {
   void request.body;
@@ -72,6 +82,7 @@ process.send?.({
   cookie,
   listPath,
   listBytes: listBytes.length,
+  listBrotliBytes: listBrotli.length,
   userID: bench.adminID,
   propertyID: propertyId,
   email: bench.email,

@@ -17,6 +17,7 @@ interface Servers {
   cookie: string;
   listPath: string;
   listBytes: number;
+  listBrotliBytes: number;
   userID: number;
   propertyID: number;
   email: string;
@@ -63,6 +64,8 @@ const reportBodyFor = (userID: number, propertyID: number) =>
 const reportBody = reportBodyFor(servers.userID, servers.propertyID);
 const loginBody = JSON.stringify({ email: servers.email, password: servers.password });
 const json = { 'content-type': 'application/json' };
+/** What Chromium, and so the app, sends. */
+const browser = { 'accept-encoding': 'gzip, deflate, br, zstd' };
 
 type Options = Partial<Parameters<typeof autocannon>[0]>;
 
@@ -180,6 +183,19 @@ try {
         (ratio, app) => ratio >= 1 / 3 && app.p99 < 25,
       ),
     );
+    rows.push(
+      await besideBare(
+        `pending list as a browser asks (brotli, ${Math.round(servers.listBrotliBytes / 1024)} KB)`,
+        connections,
+        { url: `${servers.bareUrl}/list-brotli`, options: { connections, headers: browser } },
+        {
+          url: `${servers.appUrl}${servers.listPath}`,
+          options: { connections, headers: { ...browser, cookie: servers.cookie } },
+        },
+        'ratio >= 0.33, p99 < 25 ms',
+        (ratio, app) => ratio >= 1 / 3 && app.p99 < 25,
+      ),
+    );
   }
   if (wanted('report')) {
     const connections = 10;
@@ -241,12 +257,12 @@ if (wanted('workers') && postgresUrl) {
       scaling.push(await startScalingServer(postgresUrl, workers, servers.password));
     }
     // several load threads for the list, so that the load generator is not what caps four workers
-    const lists = await alternate(
-      scaling.map((server) => ({
-        url: `${server.url}/public/api/queries/getPendingQueriesByProperty/${server.bench.propertyIDs[0] ?? 0}`,
-        options: { connections: 50, workers: 5, headers: { cookie: server.cookie } },
-      })),
-    );
+    const listOf = (server: (typeof scaling)[number], headers: Record<string, string>) => ({
+      url: `${server.url}/public/api/queries/getPendingQueriesByProperty/${server.bench.propertyIDs[0] ?? 0}`,
+      options: { connections: 50, workers: 8, headers: { ...headers, cookie: server.cookie } },
+    });
+    const lists = await alternate(scaling.map((server) => listOf(server, {})));
+    const brotliLists = await alternate(scaling.map((server) => listOf(server, browser)));
     const reports = await alternate(
       scaling.map((server) => ({
         url: `${server.url}/public/api/queries`,
@@ -260,6 +276,7 @@ if (wanted('workers') && postgresUrl) {
     );
     for (const [name, connections, measured] of [
       ['pending list, 200 issues', 50, lists],
+      ['pending list, as a browser asks', 50, brotliLists],
       ['saveReport, 3 photos', 10, reports],
     ] as const) {
       for (const [index, workers] of counts.entries()) {
@@ -318,11 +335,11 @@ for (const row of rows) {
 if (scalingRows.length > 0) {
   console.log(
     `\nsrc/server.ts on PostgreSQL by WORKERS, both servers up and taking turns ` +
-      `(autocannon threads: 5 for the list, 1 for saveReport)\n`,
+      `(autocannon threads: 8 for the list, 1 for saveReport)\n`,
   );
   console.log(
     [
-      'scenario'.padEnd(28),
+      'scenario'.padEnd(32),
       'workers',
       'conns',
       'req/s'.padStart(8),
@@ -338,7 +355,7 @@ if (scalingRows.length > 0) {
     const aim = row.name.startsWith('pending') && row.workers > 1 ? 'x 1 worker >= 3' : '';
     console.log(
       [
-        row.name.padEnd(28),
+        row.name.padEnd(32),
         String(row.workers).padStart(7),
         String(row.connections).padStart(5),
         number(row.figures.rate).padStart(8),

@@ -14,6 +14,7 @@ import {
 } from 'kysely';
 import pg from 'pg';
 import { booleanColumns, type Database } from './database.ts';
+import { NamedStatementPool } from './named-statement-pool.ts';
 import { SqliteBooleanPlugin } from './sqlite-boolean-plugin.ts';
 import { SqliteConnection, sqliteDefaults, type SqliteLimits } from './sqlite-connection.ts';
 
@@ -93,7 +94,9 @@ export function openDatabase(
       log?.warn({ reason: error.message }, 'A connection to PostgreSQL was lost');
     pool.on('error', lost);
     pool.on('connect', (client) => client.on('error', lost));
-    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    const db = new Kysely<Database>({
+      dialect: new PostgresDialect({ pool: new NamedStatementPool(pool) }),
+    });
     readiness.set(db, () => answersWithin(db, postgresProbeMs));
     return db;
   }
