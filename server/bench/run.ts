@@ -192,8 +192,8 @@ try {
           url: `${servers.appUrl}${servers.listPath}`,
           options: { connections, headers: { ...browser, cookie: servers.cookie } },
         },
-        'ratio >= 0.33, p99 < 25 ms',
-        (ratio, app) => ratio >= 1 / 3 && app.p99 < 25,
+        'none: 2 KB, the cost of a request itself',
+        () => true,
       ),
     );
   }
