@@ -5,8 +5,11 @@ import {
 } from '../http/api-compression.ts';
 
 interface Entry {
+  propertyId: number;
   revision: number;
   json: Buffer;
+  /** The bytes it holds: the JSON and the compressed copies made so far. */
+  bytes: number;
   /** The JSON compressed, each encoding once it has been asked for. */
   encoded: Map<AnswerEncoding, Promise<Buffer>>;
 }
@@ -22,14 +25,18 @@ export interface ListAnswer {
  * send, kept with the revision of that list it was made at: encoded once, and compressed once
  * for each encoding asked for, not per answer. The revision lives in the database and moves on
  * with every change, so a cached answer is never stale, also with several servers on one
- * database.
+ * database. It holds at most `capacity` lists and `byteBudget` bytes, the least recently
+ * stored going first; a list larger than the budget is answered without being kept.
  */
 export class PropertyListCache {
   readonly #entries = new Map<number, Entry>();
   readonly #capacity: number;
+  readonly #byteBudget: number;
+  #bytes = 0;
 
-  constructor(capacity = 1000) {
+  constructor(capacity = 1000, byteBudget = 64 * 1024 * 1024) {
     this.#capacity = capacity;
+    this.#byteBudget = byteBudget;
   }
 
   /**
@@ -45,8 +52,9 @@ export class PropertyListCache {
   ): Promise<ListAnswer> {
     let entry = this.#get(propertyId, revision);
     if (entry === undefined) {
-      entry = { revision, json: Buffer.from(JSON.stringify(await load())), encoded: new Map() };
-      this.#set(propertyId, entry);
+      const json = Buffer.from(JSON.stringify(await load()));
+      entry = { propertyId, revision, json, bytes: json.length, encoded: new Map() };
+      this.#set(entry);
     }
     if (encoding === undefined || entry.json.length < compressionThreshold) {
       return { body: entry.json };
@@ -54,10 +62,14 @@ export class PropertyListCache {
     let compressed = entry.encoded.get(encoding);
     if (compressed === undefined) {
       const encoded = entry.encoded;
+      const kept = entry;
       compressed = compressAnswer(entry.json, encoding);
       encoded.set(encoding, compressed);
-      // a failure is not kept: the next answer tries again
-      compressed.catch(() => encoded.delete(encoding));
+      void compressed.then(
+        (bytes) => this.#grew(kept, bytes.length),
+        // a failure is not kept: the next answer tries again
+        () => encoded.delete(encoding),
+      );
     }
     return { body: await compressed, encoding };
   }
@@ -67,12 +79,41 @@ export class PropertyListCache {
     return entry?.revision === revision ? entry : undefined;
   }
 
-  #set(propertyId: number, entry: Entry): void {
-    this.#entries.delete(propertyId);
-    if (this.#entries.size >= this.#capacity) {
-      // the least recently stored goes: a Map keeps insertion order
-      this.#entries.delete(this.#entries.keys().next().value as number);
+  #set(entry: Entry): void {
+    this.#delete(entry.propertyId);
+    if (entry.bytes > this.#byteBudget) {
+      return;
     }
-    this.#entries.set(propertyId, entry);
+    this.#entries.set(entry.propertyId, entry);
+    this.#bytes += entry.bytes;
+    this.#evict();
+  }
+
+  /** Counts a compressed copy of `entry`, if it is still kept. */
+  #grew(entry: Entry, bytes: number): void {
+    if (this.#entries.get(entry.propertyId) !== entry) {
+      return;
+    }
+    entry.bytes += bytes;
+    this.#bytes += bytes;
+    this.#evict();
+  }
+
+  #evict(): void {
+    // the least recently stored go first: a Map keeps insertion order
+    for (const oldest of this.#entries.keys()) {
+      if (this.#entries.size <= this.#capacity && this.#bytes <= this.#byteBudget) {
+        return;
+      }
+      this.#delete(oldest);
+    }
+  }
+
+  #delete(propertyId: number): void {
+    const entry = this.#entries.get(propertyId);
+    if (entry !== undefined) {
+      this.#entries.delete(propertyId);
+      this.#bytes -= entry.bytes;
+    }
   }
 }
