@@ -9,7 +9,7 @@ import { once } from 'node:events';
 import { rm } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import autocannon, { type Result } from 'autocannon';
-import { startScalingServer } from './worker-scaling.ts';
+import { startScalingServer, type ScalingServer } from './worker-scaling.ts';
 
 interface Servers {
   appUrl: string;
@@ -251,13 +251,13 @@ if (wanted('workers') && postgresUrl) {
   // both servers are up at once, each on a schema of its own, and take turns under the load;
   // the one waiting is idle
   const counts = [1, 4];
-  const scaling: Awaited<ReturnType<typeof startScalingServer>>[] = [];
+  const scaling: ScalingServer[] = [];
   try {
     for (const workers of counts) {
       scaling.push(await startScalingServer(postgresUrl, workers, servers.password));
     }
     // several load threads for the list, so that the load generator is not what caps four workers
-    const listOf = (server: (typeof scaling)[number], headers: Record<string, string>) => ({
+    const listOf = (server: ScalingServer, headers: Record<string, string>) => ({
       url: `${server.url}/public/api/queries/getPendingQueriesByProperty/${server.bench.propertyIDs[0] ?? 0}`,
       options: { connections: 50, workers: 8, headers: { ...headers, cookie: server.cookie } },
     });
@@ -303,7 +303,7 @@ console.log(
 );
 console.log(
   [
-    'scenario'.padEnd(44),
+    'scenario'.padEnd(46),
     'conns',
     'req/s'.padStart(8),
     'p50 ms',
@@ -318,7 +318,7 @@ console.log(
 for (const row of rows) {
   console.log(
     [
-      row.name.padEnd(44),
+      row.name.padEnd(46),
       String(row.connections).padStart(5),
       number(row.app.rate).padStart(8),
       String(row.app.p50).padStart(6),

@@ -1,5 +1,5 @@
 import { setTimeout as sleep } from 'node:timers/promises';
-import { PostgresAdapter, sql, type Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import { Migrator, type Migration } from 'kysely/migration';
 import { databaseFaultOf } from './database-fault.ts';
 import type { Database } from './database.ts';
@@ -8,6 +8,7 @@ import * as issueListRevision from './migrations/2026-12-23-issue-list-revision.
 import * as letterListRevision from './migrations/2026-12-23-letter-list-revision.ts';
 import * as limitedAttempts from './migrations/2026-12-23-limited-attempts.ts';
 import * as mailJobLease from './migrations/2026-12-24-mail-job-lease.ts';
+import { onPostgres } from './on-postgres.ts';
 
 /** Every migration, by name; the names sort in the order they apply. */
 const migrations: Record<string, Migration> = {
@@ -32,7 +33,7 @@ export async function migrateToLatest(
   db: Kysely<Database>,
   andThen?: (db: Kysely<Database>) => Promise<void>,
 ): Promise<string[]> {
-  if (db.getExecutor().adapter instanceof PostgresAdapter) {
+  if (onPostgres(db)) {
     return db.transaction().execute(async (trx) => {
       await sql`select pg_advisory_xact_lock(hashtext('quendle-start:' || current_schema()))`.execute(
         trx,

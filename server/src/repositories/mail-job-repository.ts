@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
-import { PostgresAdapter } from 'kysely';
 import type { Database, MailJobRow } from '../database/database.ts';
+import { onPostgres } from '../database/on-postgres.ts';
 
 export interface NewMailJob {
   recipients: readonly string[];
@@ -107,7 +107,7 @@ export class MailJobRepository {
    * instead of queueing on one; SQLite runs one writer at a time anyway.
    */
   async claimNextDue(owner: string, now: Date, leaseEnd: Date): Promise<MailJob | undefined> {
-    const postgres = this.#db.getExecutor().adapter instanceof PostgresAdapter;
+    const postgres = onPostgres(this.#db);
     const nowText = now.toISOString();
     const due = this.#db
       .selectFrom('mail_jobs')

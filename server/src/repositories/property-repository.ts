@@ -1,7 +1,8 @@
-import { PostgresAdapter, type Kysely } from 'kysely';
+import type { Kysely } from 'kysely';
 import type { Database, PropertyRow } from '../database/database.ts';
 import { PreparedQuery } from '../database/prepared-query.ts';
 import type { Property } from '../records/property.ts';
+import { onPostgres } from '../database/on-postgres.ts';
 
 // Every request for a pending list or a letter list runs these two; apart, SQLite answers them
 // several times faster than joined.
@@ -102,7 +103,7 @@ export class PropertyRepository {
     propertyId: number,
   ): Promise<ListRevisions | undefined> {
     let row: { issues_revision: number; letters_revision: number } | undefined;
-    if (this.#db.getExecutor().adapter instanceof PostgresAdapter) {
+    if (onPostgres(this.#db)) {
       [row] = await grantedRevisionsJoined.execute(this.#db, permissionId, propertyId);
     } else {
       const [granted] = await grant.execute(this.#db, permissionId, propertyId);

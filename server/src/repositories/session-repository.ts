@@ -1,8 +1,9 @@
-import { PostgresAdapter, type Kysely } from 'kysely';
+import type { Kysely } from 'kysely';
 import type { Database } from '../database/database.ts';
 import { PreparedQuery } from '../database/prepared-query.ts';
 import type { Account } from '../records/account.ts';
 import { toAccount } from './account-repository.ts';
+import { onPostgres } from '../database/on-postgres.ts';
 
 // Every request with a session runs these two. SQLite answers them apart several times faster
 // than joined, as it sets up no join for each lookup.
@@ -55,7 +56,7 @@ export class SessionRepository {
   }
 
   async findLive(tokenHash: string, now: Date): Promise<LiveSession | undefined> {
-    if (this.#db.getExecutor().adapter instanceof PostgresAdapter) {
+    if (onPostgres(this.#db)) {
       const [row] = await liveSessionWithAccount.execute(this.#db, tokenHash, now.toISOString());
       if (row === undefined) {
         return undefined;

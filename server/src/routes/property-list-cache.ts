@@ -59,19 +59,22 @@ export class PropertyListCache {
     if (encoding === undefined || entry.json.length < compressionThreshold) {
       return { body: entry.json };
     }
+    return { body: await this.#compressed(entry, encoding), encoding };
+  }
+
+  /** The entry's JSON in `encoding`, compressed the first time it is asked for. */
+  #compressed(entry: Entry, encoding: AnswerEncoding): Promise<Buffer> {
     let compressed = entry.encoded.get(encoding);
     if (compressed === undefined) {
-      const encoded = entry.encoded;
-      const kept = entry;
       compressed = compressAnswer(entry.json, encoding);
-      encoded.set(encoding, compressed);
+      entry.encoded.set(encoding, compressed);
       void compressed.then(
-        (bytes) => this.#grew(kept, bytes.length),
+        (bytes) => this.#grew(entry, bytes.length),
         // a failure is not kept: the next answer tries again
-        () => encoded.delete(encoding),
+        () => entry.encoded.delete(encoding),
       );
     }
-    return { body: await compressed, encoding };
+    return compressed;
   }
 
   #get(propertyId: number, revision: number): Entry | undefined {
