@@ -1,5 +1,5 @@
 import fastifyCompress from '@fastify/compress';
-import { Negotiator } from '@fastify/accept-negotiator';
+import { negotiate } from '@fastify/accept-negotiator';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
@@ -35,11 +35,6 @@ export type AnswerEncoding = (typeof encodings)[number];
 const brotliOptions = { params: { [constants.BROTLI_PARAM_QUALITY]: 5 } };
 const zlibOptions = { level: 6 };
 
-const negotiator = new Negotiator<AnswerEncoding>({
-  supportedValues: [...encodings],
-  cache: new Map(),
-});
-
 /**
  * The encoding an answer to `request` is compressed in, or undefined for none: what the
  * compression of every other answer chooses, for an answer that a route compresses itself.
@@ -49,8 +44,9 @@ export function acceptedEncoding(request: FastifyRequest): AnswerEncoding | unde
   if (header === undefined || request.headers['x-no-compression'] !== undefined) {
     return undefined;
   }
-  // "*" and "x-gzip" stand for gzip, as they do for the other answers
-  const encoding = negotiator.negotiate(header.toLowerCase().replace(/\*|x-gzip/gu, 'gzip'));
+  // "*" and "x-gzip" stand for gzip, as they do for the other answers. Nothing is remembered
+  // by the header: a client chooses its text, and a cache of them would grow without end.
+  const encoding = negotiate(header.toLowerCase().replace(/\*|x-gzip/gu, 'gzip'), [...encodings]);
   return encoding ?? undefined;
 }
 
