@@ -28,7 +28,8 @@ const settings = loadSettings({
     ? { SQLITE_WAL_LIMIT_MB: process.env.SQLITE_WAL_LIMIT_MB }
     : {}),
 });
-const db = openDatabase(settings);
+const database = openDatabase(settings);
+const { db } = database;
 await migrateToLatest(db);
 const bench = await seedBench(db, {
   properties: 1,
@@ -37,7 +38,7 @@ const bench = await seedBench(db, {
   passwordHash: await new PasswordHasher().hash(password),
   now: new Date(),
 });
-const app = await buildApp({ settings, database: db });
+const app = await buildApp({ settings, database });
 const appUrl = await app.listen({ host: '127.0.0.1', port: 0 });
 
 const login = await fetch(`${appUrl}/public/api/users/login`, {

@@ -25,7 +25,8 @@ const settings = loadSettings({
   LOG_LEVEL: 'silent',
   APP_DIST: join(dataDir, 'no-app'),
 });
-const db = openDatabase(settings);
+const database = openDatabase(settings);
+const { db } = database;
 await migrateToLatest(db);
 const bench = await seedBench(db, {
   properties: 1,
@@ -34,7 +35,7 @@ const bench = await seedBench(db, {
   passwordHash: await new PasswordHasher().hash(password),
   now: new Date(),
 });
-const app = await buildApp({ settings, database: db });
+const app = await buildApp({ settings, database });
 const login = await app.inject({
   method: 'POST',
   url: '/public/api/users/login',

@@ -54,7 +54,7 @@ export async function startScalingServer(
   const { databaseUrl, drop: dropSchema } = await freshSchema(baseUrl);
   const dataDir = await mkdtemp(join(tmpdir(), 'quendle-bench-workers-'));
 
-  const db = openDatabase({ databaseUrl, dataDir });
+  const { db } = openDatabase({ databaseUrl, dataDir });
   let bench: BenchData;
   try {
     await migrateToLatest(db);

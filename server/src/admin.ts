@@ -392,7 +392,7 @@ export async function runAdmin(
     }
   }
   const settings = loadSettings(env);
-  const db = openDatabase(settings);
+  const { db } = openDatabase(settings);
   try {
     await migrateToLatest(db);
     print(await command(db, flat, rest, settings), values.json === true);

@@ -9,15 +9,11 @@ import {
   validatorCompiler,
   type ZodTypeProvider,
 } from 'fastify-type-provider-zod';
-import type { Kysely } from 'kysely';
 import type { Transport } from 'nodemailer';
 import { z } from 'zod';
 import { backgroundJobs } from './background-jobs.ts';
 import { systemClock, type Clock } from './clock.ts';
-import type { Database } from './database/database.ts';
-import { GroupedSaves } from './database/grouped-saves.ts';
-import { noteOtherWrite, openDatabase, unreadyReason } from './database/open-database.ts';
-import { SqliteWriter } from './database/sqlite-writer.ts';
+import { openDatabase, type OpenDatabase } from './database/open-database.ts';
 import { compressApiAnswers } from './http/api-compression.ts';
 import { serveAppFiles } from './http/app-files.ts';
 import { signedInBodyLimit, smallBodyLimit } from './http/body-limits.ts';
@@ -34,6 +30,7 @@ import { passwordResetsRoutes } from './routes/password-resets/password-resets-r
 import { propertiesRoutes } from './routes/properties/properties-routes.ts';
 import { queriesRoutes } from './routes/queries/queries-routes.ts';
 import { usersRoutes } from './routes/users/users-routes.ts';
+import { SaveRepository } from './repositories/save-repository.ts';
 import { PasswordHasher } from './security/password-hasher.ts';
 import type { Services } from './services.ts';
 import type { Settings } from './settings.ts';
@@ -41,7 +38,7 @@ import type { Settings } from './settings.ts';
 export interface AppOptions {
   settings: Settings;
   /** An open, migrated database; without one the app opens its own and closes it with itself. */
-  database?: Kysely<Database>;
+  database?: OpenDatabase;
   clock?: Clock;
   /** Stands in for SMTP and the outbox, for tests. */
   mailTransport?: Transport<unknown>;
@@ -77,7 +74,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const ownsDatabase = options.database === undefined;
   // every schema's problems are worded for the manager (see validation-messages.ts)
   configureValidationMessages();
-  const db = options.database ?? openDatabase(settings);
+  const database = options.database ?? openDatabase(settings);
+  const { db } = database;
 
   const securityHeaders = new SecurityHeaders({
     appDist: settings.appDist,
@@ -135,11 +133,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const mailer = Mailer.fromSettings(settings, options.mailTransport);
   const services: Services = {
     db,
-    // SQLite takes one writer at a time: its saves go to a thread of their own
-    saves:
-      settings.databaseUrl === undefined
-        ? new SqliteWriter(settings.dataDir, settings.sqlite, (code) => noteOtherWrite(db, code))
-        : new GroupedSaves(db),
+    saves: new SaveRepository(database.saves),
     clock,
     mailer,
     mailQueue: new MailQueue(db, mailer, clock, app.log, {
@@ -162,10 +156,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   }
 
   app.addHook('onClose', async () => {
-    await services.saves.close();
     mailer.close();
     if (ownsDatabase) {
-      await db.destroy();
+      await database.close();
     }
   });
 
@@ -231,7 +224,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       },
     },
     async (request, reply) => {
-      const reason = await unreadyReason(db);
+      const reason = await database.health();
       if (reason === undefined) {
         return { status: 'ok' as const };
       }

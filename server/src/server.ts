@@ -38,18 +38,21 @@ export async function startServer(
   let log: DatabaseLog = {
     warn: (object, message) => console.error(message, JSON.stringify(object)),
   };
-  const db = openDatabase(settings, { warn: (object, message) => log.warn(object, message) });
+  const database = openDatabase(settings, {
+    warn: (object, message) => log.warn(object, message),
+  });
+  const { db } = database;
   if (!prepared) {
     try {
       await prepareDatabase(db, settings);
     } catch (error) {
-      await db.destroy();
+      await database.close();
       throw error;
     }
   }
   const app = await buildApp({
     settings,
-    database: db,
+    database,
     background,
     ...(terminal
       ? {
@@ -80,7 +83,7 @@ export async function startServer(
         } finally {
           clearInterval(sweep);
         }
-        await db.destroy();
+        await database.close();
       })();
       return closing;
     },

@@ -4,14 +4,14 @@ import type { Database } from './database/database.ts';
 import type { Sessions } from './http/sessions.ts';
 import type { MailQueue } from './mail/mail-queue.ts';
 import type { Mailer } from './mail/mailer.ts';
-import type { Saves } from './repositories/save-repository.ts';
+import type { SaveRepository } from './repositories/save-repository.ts';
 import type { PasswordHasher } from './security/password-hasher.ts';
 
 /** What the routes share; built once per app. */
 export interface Services {
   db: Kysely<Database>;
-  /** New issues and letters, committed in groups. */
-  saves: Saves;
+  /** New issues and letters, each answered once it is on disk. */
+  saves: SaveRepository;
   clock: Clock;
   mailer: Mailer;
   mailQueue: MailQueue;

@@ -2,7 +2,7 @@ import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { z } from 'zod';
-import type { SqliteLimits } from './database/sqlite-connection.ts';
+import type { SqliteLimits } from './database/sqlite/connection.ts';
 import { SettingsError } from './settings-error.ts';
 
 const logLevels = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;

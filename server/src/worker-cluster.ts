@@ -42,7 +42,7 @@ export class WorkerCluster {
 
   /** Prepares the database, forks the workers and answers their address once all listen. */
   async start(): Promise<string> {
-    const db = openDatabase(this.#settings);
+    const { db } = openDatabase(this.#settings);
     try {
       await prepareDatabase(db, this.#settings);
     } finally {

@@ -147,7 +147,7 @@ for (const backend of backends) {
         ).body as {
           queryID: number;
         }[];
-        const db = openDatabase({ databaseUrl: database.databaseUrl, dataDir });
+        const { db } = openDatabase({ databaseUrl: database.databaseUrl, dataDir });
         try {
           const queries = new QueryRepository(db);
           for (const [queryID, sent] of answered) {
@@ -240,7 +240,7 @@ for (const backend of backends) {
         assert.deepEqual([...serving].sort(), [...first].sort());
         // the primary migrated and seeded once: one demo company, and its manager signs in
         await signIn(server.url);
-        const db = openDatabase({ databaseUrl: database.databaseUrl, dataDir });
+        const { db } = openDatabase({ databaseUrl: database.databaseUrl, dataDir });
         try {
           const companies = await db.selectFrom('companies').select('name').execute();
           assert.deepEqual(companies, [{ name: 'Demo Managing Company' }]);

@@ -37,7 +37,7 @@ for (const backend of backends) {
               assert.equal((await fetch(`${start.value.url}/public/health`)).status, 200);
             }
           }
-          const db = openDatabase({ databaseUrl: database.databaseUrl, dataDir });
+          const { db } = openDatabase({ databaseUrl: database.databaseUrl, dataDir });
           try {
             const accounts = await db
               .selectFrom('accounts')

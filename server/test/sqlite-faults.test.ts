@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import SQLite from 'better-sqlite3';
 import { sql } from 'kysely';
-import type { SqliteWriter } from '../src/database/sqlite-writer.ts';
+import type { SqliteWriter } from '../src/database/sqlite/writer.ts';
 import { sqliteFileName } from '../src/database/open-database.ts';
 import { backends } from './helpers/backends.ts';
 import { jpegBase64, newQuery } from './helpers/fixtures.ts';
@@ -90,7 +90,7 @@ describe('the SQLite file when another process or the disk gets in the way', () 
     ).rows[0]!;
     // the file may not grow: as a full disk, seen from SQLite
     // on both connections: the server's, and the one its saves are written on
-    const writer = server.app.services.saves as SqliteWriter;
+    const writer = server.app.services.saves.writes as SqliteWriter;
     await sql.raw(`pragma max_page_count = ${pages}`).execute(server.db);
     await writer.pragma(`max_page_count = ${pages}`);
     try {

@@ -21,10 +21,22 @@ export interface PropertyTable {
   name: string;
   address: string | null;
   created_at: Timestamp;
-  /** Moves on with every change to the property's issues; cached lists are checked against it. */
+  /** No longer moved on: see ListRevisionTable. */
   issues_revision: Generated<number>;
-  /** The same for the property's letters. */
   letters_revision: Generated<number>;
+}
+
+/**
+ * One writer's share of a property's list revisions, which are the sums over the writers;
+ * cached lists are checked against them. A writer is one connection (see EngineTraits).
+ */
+export interface ListRevisionTable {
+  property_id: number;
+  writer: number;
+  /** Changes to the property's issues by this writer. */
+  issues: Generated<number | string>;
+  /** The same for its letters. */
+  letters: Generated<number | string>;
 }
 
 export interface PermissionPropertyTable {
@@ -180,6 +192,7 @@ export interface Database {
   companies: CompanyTable;
   permissions: PermissionTable;
   properties: PropertyTable;
+  list_revisions: ListRevisionTable;
   permission_properties: PermissionPropertyTable;
   accounts: AccountTable;
   sessions: SessionTable;

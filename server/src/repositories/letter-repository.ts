@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { Database, LetterRow, NewLetter } from '../database/database.ts';
 import { momentOf } from '../records/date-time-text.ts';
+import { moveListRevisions } from './list-revisions.ts';
 import type { Letter } from '../records/letter.ts';
 
 function toLetter(row: LetterRow): Letter {
@@ -113,11 +114,12 @@ export class LetterRepository {
       .set({ letter_comments: letterComments })
       .where('id', '=', id)
       .execute();
-    await this.#db
-      .updateTable('properties')
-      .set((eb) => ({ letters_revision: eb('letters_revision', '+', 1) }))
-      .where('id', '=', (eb) => eb.selectFrom('letters').select('property_id').where('id', '=', id))
-      .execute();
+    const row = await this.#db
+      .selectFrom('letters')
+      .select('property_id')
+      .where('id', '=', id)
+      .executeTakeFirst();
+    await this.#touchProperties(row === undefined ? [] : [row.property_id]);
   }
 
   async findPhotos(letterId: number): Promise<Buffer[]> {
@@ -132,12 +134,6 @@ export class LetterRepository {
 
   /** Every change to a property's letters moves its revision on, so that cached lists expire. */
   async #touchProperties(propertyIds: readonly number[]): Promise<void> {
-    if (propertyIds.length > 0) {
-      await this.#db
-        .updateTable('properties')
-        .set((eb) => ({ letters_revision: eb('letters_revision', '+', 1) }))
-        .where('id', 'in', propertyIds)
-        .execute();
-    }
+    await moveListRevisions(this.#db, 'letters', propertyIds);
   }
 }

@@ -1,6 +1,5 @@
 import type { Kysely } from 'kysely';
 import type { Database, MailJobRow } from '../database/database.ts';
-import { onPostgres } from '../database/on-postgres.ts';
 
 export interface NewMailJob {
   recipients: readonly string[];
@@ -102,12 +101,11 @@ export class MailJobRepository {
   }
 
   /**
-   * Claims the job that has waited longest among those due and free. On PostgreSQL the row is
-   * picked with FOR UPDATE SKIP LOCKED, so that instances claiming at once take different jobs
-   * instead of queueing on one; SQLite runs one writer at a time anyway.
+   * Claims the job that has waited longest among those due and free. The row is picked with
+   * FOR UPDATE SKIP LOCKED, so that instances claiming at once take different jobs instead of
+   * queueing on one (an engine with one writer at a time leaves it out).
    */
   async claimNextDue(owner: string, now: Date, leaseEnd: Date): Promise<MailJob | undefined> {
-    const postgres = onPostgres(this.#db);
     const nowText = now.toISOString();
     const due = this.#db
       .selectFrom('mail_jobs')
@@ -121,8 +119,8 @@ export class MailJobRepository {
     const row = await this.#db
       .updateTable('mail_jobs')
       .set({ leased_by: owner, leased_until: leaseEnd.toISOString() })
-      .where('id', 'in', postgres ? due.forUpdate().skipLocked() : due)
-      // checked again: on PostgreSQL the row may have been taken between the pick and the update
+      .where('id', 'in', due.forUpdate().skipLocked())
+      // checked again: the row may have been taken between the pick and the update
       .where((eb) => eb.or([eb('leased_until', 'is', null), eb('leased_until', '<', nowText)]))
       .returningAll()
       .executeTakeFirst();

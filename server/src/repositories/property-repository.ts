@@ -2,7 +2,7 @@ import type { Kysely } from 'kysely';
 import type { Database, PropertyRow } from '../database/database.ts';
 import { PreparedQuery } from '../database/prepared-query.ts';
 import type { Property } from '../records/property.ts';
-import { onPostgres } from '../database/on-postgres.ts';
+import { traitsOf } from '../database/backend.ts';
 
 // Every request for a pending list or a letter list runs these two; apart, SQLite answers them
 // several times faster than joined.
@@ -13,22 +13,30 @@ const grant = new PreparedQuery((db: Kysely<Database>, permissionId: number, pro
     .where('permission_id', '=', permissionId)
     .where('property_id', '=', propertyId),
 );
+// the sums over the writers' counters (see ListRevisionTable)
 const revisions = new PreparedQuery((db: Kysely<Database>, propertyId: number) =>
   db
-    .selectFrom('properties')
-    .select(['issues_revision', 'letters_revision'])
-    .where('id', '=', propertyId),
+    .selectFrom('list_revisions')
+    .select((eb) => [
+      eb.fn.sum<number | string | null>('issues').as('issues'),
+      eb.fn.sum<number | string | null>('letters').as('letters'),
+    ])
+    .where('property_id', '=', propertyId),
 );
 
-// PostgreSQL answers them joined in one round trip, which costs both sides less than two.
+// An engine that joins lookups cheaply (a server a round trip away) answers them in one.
 const grantedRevisionsJoined = new PreparedQuery(
   (db: Kysely<Database>, permissionId: number, propertyId: number) =>
     db
       .selectFrom('permission_properties')
-      .innerJoin('properties', 'properties.id', 'permission_properties.property_id')
-      .select(['properties.issues_revision', 'properties.letters_revision'])
+      .leftJoin('list_revisions', 'list_revisions.property_id', 'permission_properties.property_id')
+      .select((eb) => [
+        eb.fn.sum<number | string | null>('list_revisions.issues').as('issues'),
+        eb.fn.sum<number | string | null>('list_revisions.letters').as('letters'),
+      ])
       .where('permission_properties.permission_id', '=', permissionId)
-      .where('permission_properties.property_id', '=', propertyId),
+      .where('permission_properties.property_id', '=', propertyId)
+      .groupBy('permission_properties.property_id'),
 );
 
 export interface ListRevisions {
@@ -102,17 +110,17 @@ export class PropertyRepository {
     permissionId: number,
     propertyId: number,
   ): Promise<ListRevisions | undefined> {
-    let row: { issues_revision: number; letters_revision: number } | undefined;
-    if (onPostgres(this.#db)) {
+    let row: { issues: number | string | null; letters: number | string | null } | undefined;
+    if (traitsOf(this.#db).joinsLookups) {
       [row] = await grantedRevisionsJoined.execute(this.#db, permissionId, propertyId);
     } else {
       const [granted] = await grant.execute(this.#db, permissionId, propertyId);
       [row] = granted === undefined ? [] : await revisions.execute(this.#db, propertyId);
     }
-    // PostgreSQL may answer integers as texts
+    // a sum may come as a text, and is null before the first change
     return row === undefined
       ? undefined
-      : { issues: Number(row.issues_revision), letters: Number(row.letters_revision) };
+      : { issues: Number(row.issues ?? 0), letters: Number(row.letters ?? 0) };
   }
 
   async findById(id: number): Promise<Property | undefined> {

@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { Database, NewQuery, QueryRow } from '../database/database.ts';
 import { momentOf } from '../records/date-time-text.ts';
+import { moveListRevisions } from './list-revisions.ts';
 import type { Issue } from '../records/issue.ts';
 
 export function toIssue(row: QueryRow): Issue {
@@ -188,24 +189,17 @@ export class QueryRepository {
 
   /** Every change to a property's issues moves its revision on, so that cached lists expire. */
   async #touchProperties(propertyIds: readonly number[]): Promise<void> {
-    if (propertyIds.length > 0) {
-      await this.#db
-        .updateTable('properties')
-        .set((eb) => ({ issues_revision: eb('issues_revision', '+', 1) }))
-        .where('id', 'in', propertyIds)
-        .execute();
-    }
+    await moveListRevisions(this.#db, 'issues', propertyIds);
   }
 
   async #touchPropertiesOf(queryIds: readonly number[]): Promise<void> {
     if (queryIds.length > 0) {
-      await this.#db
-        .updateTable('properties')
-        .set((eb) => ({ issues_revision: eb('issues_revision', '+', 1) }))
-        .where('id', 'in', (eb) =>
-          eb.selectFrom('queries').select('property_id').where('id', 'in', queryIds),
-        )
+      const rows = await this.#db
+        .selectFrom('queries')
+        .select('property_id')
+        .where('id', 'in', queryIds)
         .execute();
+      await this.#touchProperties(rows.map((row) => row.property_id));
     }
   }
 }

@@ -1,5 +1,6 @@
-import type { Kysely } from 'kysely';
+import type { Transaction } from 'kysely';
 import type { Database } from '../database/database.ts';
+import type { SaveWork, Saves } from '../database/saves.ts';
 import type { Letter } from '../records/letter.ts';
 import { LetterRepository, type LetterDraft } from './letter-repository.ts';
 import { MailJobRepository } from './mail-job-repository.ts';
@@ -28,41 +29,49 @@ export interface LetterSave {
   now: Date;
 }
 
-/** The saves of new issues and letters, each answered once it is committed. */
-export interface Saves {
-  issue(save: IssueSave): Promise<SavedIssue>;
-  letter(save: LetterSave): Promise<Letter>;
-  close(): Promise<void>;
-}
-
 const asBuffer = (bytes: Uint8Array) =>
   Buffer.isBuffer(bytes) ? bytes : Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
 
-/** Writes one save; call it inside a transaction so that all of it lands or none. */
-export class SaveRepository {
-  readonly #db: Kysely<Database>;
+/**
+ * Writes one issue save inside the transaction it is given, so that all of it lands or none.
+ * Run by the saves, perhaps in another thread and more than once: it writes through `trx`
+ * alone and does nothing outside the database.
+ */
+export async function saveIssue(trx: Transaction<Database>, save: IssueSave): Promise<SavedIssue> {
+  const queryId = await new QueryRepository(trx).insert(
+    save.issue,
+    save.photos.map(asBuffer),
+    save.now,
+  );
+  const jobId =
+    save.recipients.length === 0
+      ? null
+      : await new MailJobRepository(trx).create({ queryId, recipients: save.recipients }, save.now);
+  return { queryId, jobId };
+}
 
-  constructor(db: Kysely<Database>) {
-    this.#db = db;
+/** Writes one letter save inside the transaction it is given; as saveIssue. */
+export function saveLetter(trx: Transaction<Database>, save: LetterSave): Promise<Letter> {
+  return new LetterRepository(trx).insert(save.letter, save.photos.map(asBuffer), save.now);
+}
+
+const issueWork: SaveWork<IssueSave, SavedIssue> = { module: import.meta.url, name: 'saveIssue' };
+const letterWork: SaveWork<LetterSave, Letter> = { module: import.meta.url, name: 'saveLetter' };
+
+/** New issues and letters, each answered once it is committed and on disk. */
+export class SaveRepository {
+  /** The database's saves, which run each write in a transaction of its own. */
+  readonly writes: Saves;
+
+  constructor(writes: Saves) {
+    this.writes = writes;
   }
 
-  async issue(save: IssueSave): Promise<SavedIssue> {
-    const queryId = await new QueryRepository(this.#db).insert(
-      save.issue,
-      save.photos.map(asBuffer),
-      save.now,
-    );
-    const jobId =
-      save.recipients.length === 0
-        ? null
-        : await new MailJobRepository(this.#db).create(
-            { queryId, recipients: save.recipients },
-            save.now,
-          );
-    return { queryId, jobId };
+  issue(save: IssueSave): Promise<SavedIssue> {
+    return this.writes.run(issueWork, save);
   }
 
   letter(save: LetterSave): Promise<Letter> {
-    return new LetterRepository(this.#db).insert(save.letter, save.photos.map(asBuffer), save.now);
+    return this.writes.run(letterWork, save);
   }
 }

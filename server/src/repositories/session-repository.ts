@@ -3,7 +3,7 @@ import type { Database } from '../database/database.ts';
 import { PreparedQuery } from '../database/prepared-query.ts';
 import type { Account } from '../records/account.ts';
 import { toAccount } from './account-repository.ts';
-import { onPostgres } from '../database/on-postgres.ts';
+import { traitsOf } from '../database/backend.ts';
 
 // Every request with a session runs these two. SQLite answers them apart several times faster
 // than joined, as it sets up no join for each lookup.
@@ -17,7 +17,7 @@ const liveSession = new PreparedQuery((db: Kysely<Database>, tokenHash: string, 
 const accountById = new PreparedQuery((db: Kysely<Database>, id: number) =>
   db.selectFrom('accounts').selectAll().where('id', '=', id),
 );
-// PostgreSQL answers them joined in one round trip, which costs both sides less than two.
+// An engine a round trip away answers them joined in one, which costs both sides less than two.
 const liveSessionWithAccount = new PreparedQuery(
   (db: Kysely<Database>, tokenHash: string, now: string) =>
     db
@@ -56,7 +56,7 @@ export class SessionRepository {
   }
 
   async findLive(tokenHash: string, now: Date): Promise<LiveSession | undefined> {
-    if (onPostgres(this.#db)) {
+    if (traitsOf(this.#db).joinsLookups) {
       const [row] = await liveSessionWithAccount.execute(this.#db, tokenHash, now.toISOString());
       if (row === undefined) {
         return undefined;

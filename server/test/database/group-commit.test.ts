@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { after, before, beforeEach, describe, it } from 'node:test';
 import { sql, type Kysely, type Transaction } from 'kysely';
 import type { Database } from '../../src/database/database.ts';
-import { GroupCommit } from '../../src/database/group-commit.ts';
+import { GroupCommit } from '../../src/database/sqlite/group-commit.ts';
 import { openDatabase } from '../../src/database/open-database.ts';
 import { backends } from '../helpers/backends.ts';
 
@@ -19,8 +19,8 @@ for (const backend of backends) {
     before(async () => {
       dataDir = await mkdtemp(join(tmpdir(), 'quendle-group-'));
       database = await backend.create();
-      db = openDatabase({ databaseUrl: database.databaseUrl, dataDir });
-      observer = openDatabase({ databaseUrl: database.databaseUrl, dataDir });
+      db = openDatabase({ databaseUrl: database.databaseUrl, dataDir }).db;
+      observer = openDatabase({ databaseUrl: database.databaseUrl, dataDir }).db;
       await sql`create table parents (id integer primary key)`.execute(db);
       // a reference checked only at commit: a write that breaks it fails its whole transaction
       await sql`create table notes (

@@ -25,7 +25,7 @@ for (const backend of backends.filter((backend) => backend.name === 'PostgreSQL'
     before(async () => {
       dataDir = await mkdtemp(join(tmpdir(), 'quendle-named-'));
       database = await backend.create();
-      db = openDatabase({ databaseUrl: database.databaseUrl, dataDir });
+      db = openDatabase({ databaseUrl: database.databaseUrl, dataDir }).db;
       await sql`create table notes (id integer primary key, body text not null)`.execute(db);
       await sql`insert into notes (id, body) values (1, 'first'), (2, 'second')`.execute(db);
     });
@@ -67,7 +67,7 @@ for (const backend of backends.filter((backend) => backend.name === 'PostgreSQL'
       await db.connection().execute(async (connection) => {
         assert.deepEqual(await noteById.execute(connection, 1), [{ id: 1, body: 'first' }]);
         // another instance's migration, on a connection of its own
-        const other = openDatabase({ databaseUrl: database.databaseUrl, dataDir });
+        const { db: other } = openDatabase({ databaseUrl: database.databaseUrl, dataDir });
         try {
           await sql`alter table notes add column done boolean not null default false`.execute(
             other,

@@ -63,14 +63,15 @@ export async function startTestServer(
     ...(database.databaseUrl === undefined ? {} : { DATABASE_URL: database.databaseUrl }),
     ...options.environment,
   });
-  const db = openDatabase(settings);
+  const opened = openDatabase(settings);
+  const { db } = opened;
   await migrateToLatest(db);
   const clock = new MovableClock();
   demoPasswordHash ??= new PasswordHasher().hash(demoPassword);
   const demo = await seedDemo(db, await demoPasswordHash, clock.now());
   const app = await buildApp({
     settings,
-    database: db,
+    database: opened,
     clock,
     ...(options.mailTransport === undefined ? {} : { mailTransport: options.mailTransport }),
     ...(options.logStream === undefined ? {} : { logStream: options.logStream }),
@@ -109,7 +110,7 @@ export async function startTestServer(
     },
     async close() {
       await app.close();
-      await db.destroy();
+      await opened.close();
       await database.drop();
       await rm(dataDir, { recursive: true, force: true });
     },

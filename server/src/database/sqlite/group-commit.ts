@@ -1,5 +1,5 @@
 import { sql, type Kysely, type Transaction } from 'kysely';
-import type { Database } from './database.ts';
+import type { Database } from '../database.ts';
 
 type Work<T> = (trx: Transaction<Database>) => Promise<T>;
 

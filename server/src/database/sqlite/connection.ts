@@ -35,9 +35,10 @@ const isBusy = (error: unknown) =>
  * statements saves that work on each request. Checkpoints of the write-ahead log run in a
  * worker thread; a commit of the saves' writer folds in only what that thread had no time for.
  *
- * SQLite's own busy handler sleeps in the calling thread, which here is the event loop: one
- * process holding the write lock would freeze every request. So the handler is off and a
- * statement that meets a lock is tried again after a timer, until `busyWaitMs` has passed.
+ * SQLite's own busy handler sleeps in the calling thread. On the server's own connection that
+ * is the event loop, where one process holding the write lock would freeze every request: there
+ * the handler is off and a statement that meets a lock is tried again after a timer, until
+ * `busyWaitMs` has passed. The saves' writer has a thread of its own and uses SQLite's handler.
  */
 export class SqliteConnection implements SqliteDatabase {
   readonly #db: SQLite.Database;
@@ -50,21 +51,23 @@ export class SqliteConnection implements SqliteDatabase {
   #placeCheckedAt = -Infinity;
   #inPlace = true;
 
+  readonly #ownRetries: boolean;
+
   /**
-   * `checkpoints: false` for a second connection to a file whose first one checkpoints;
-   * `syncsAtCommit: false` for one whose writer syncs the log itself, with `syncLog`, before
-   * it answers what it committed.
+   * `writer: true` for the saves' connection, in a thread of its own beside the server's: it
+   * runs no checkpoint thread, waits for locks in SQLite's busy handler, and syncs the log
+   * itself, with `syncLog`, before it answers what it committed.
    */
-  constructor(
-    file: string,
-    limits: SqliteLimits,
-    { checkpoints = true, syncsAtCommit = true } = {},
-  ) {
+  constructor(file: string, limits: SqliteLimits, { writer = false } = {}) {
+    const checkpoints = !writer;
+    const syncsAtCommit = !writer;
     this.#file = file;
     this.#limits = limits;
+    this.#ownRetries = !writer;
     // a second connection never makes the file: the first one did, and one that is gone must
     // not come back empty under the server
     this.#db = new SQLite(file, { fileMustExist: !checkpoints });
+    this.#db.pragma(`busy_timeout = ${writer ? limits.busyWaitMs : 0}`);
     // larger pages suit photos stored as blobs; this takes effect only when the file is new
     this.#db.pragma('page_size = 16384');
     // WAL lets readers run beside the writer. An answer means the write is on disk, through a
@@ -75,7 +78,6 @@ export class SqliteConnection implements SqliteDatabase {
     this.#db.pragma('journal_mode = WAL');
     this.#db.pragma(`synchronous = ${syncsAtCommit ? 'FULL' : 'NORMAL'}`);
     this.#db.pragma('foreign_keys = ON');
-    this.#db.pragma('busy_timeout = 0');
     // The checkpoint thread copies the log into the file while the saves go on, but a log that
     // is written without a pause never ends with everything copied, and only such a log starts
     // again from its beginning. The saves' writer therefore folds in what is left itself, in the
@@ -90,7 +92,7 @@ export class SqliteConnection implements SqliteDatabase {
     this.#db.pragma(`journal_size_limit = ${limits.walLimitBytes}`);
     this.#identity = fileIdentity(file) ?? '';
     if (checkpoints) {
-      this.#checkpointer = new Worker(new URL('./wal-checkpoint-worker.ts', import.meta.url), {
+      this.#checkpointer = new Worker(new URL('./checkpoint-worker.ts', import.meta.url), {
         workerData: {
           file,
           // the longest a quiet log waits for its next turn: a burst that starts meanwhile has
@@ -174,7 +176,12 @@ export class SqliteConnection implements SqliteDatabase {
         if ((error as { code?: unknown }).code === 'SQLITE_FULL') {
           this.#lastFullAt = performance.now();
         }
-        if (!isBusy(error) || this.#db.inTransaction || performance.now() + delay > deadline) {
+        if (
+          !this.#ownRetries ||
+          !isBusy(error) ||
+          this.#db.inTransaction ||
+          performance.now() + delay > deadline
+        ) {
           throw error;
         }
         await sleep(delay);

@@ -1,11 +1,9 @@
 import { Worker } from 'node:worker_threads';
-import type { Letter } from '../records/letter.ts';
-import type { IssueSave, LetterSave, SavedIssue, Saves } from '../repositories/save-repository.ts';
-import type { SqliteLimits } from './sqlite-connection.ts';
+import type { SaveWork, Saves } from '../saves.ts';
+import type { SqliteLimits } from './connection.ts';
 
 export type WriterRequest =
-  | { id: number; kind: 'issue'; save: IssueSave }
-  | { id: number; kind: 'letter'; save: LetterSave }
+  | { id: number; kind: 'save'; work: { module: string; name: string }; input: unknown }
   | { id: number; kind: 'pragma'; statement: string }
   | { kind: 'close' };
 
@@ -21,12 +19,12 @@ interface Waiting {
 
 /**
  * The saves of a SQLite database, written by a worker thread on a connection of its own and
- * committed there in groups (see GroupedSaves). SQLite writes without yielding, and an issue's
+ * committed there in groups (see GroupCommit). SQLite writes without yielding, and an issue's
  * photos are some 180 KB of pages: on the event loop they would hold up every other request
  * for that long. Each save is answered once the worker's commit holds it.
  */
 export class SqliteWriter implements Saves {
-  readonly #dataDir: string;
+  readonly #file: string;
   readonly #limits: SqliteLimits;
   readonly #onOutcome: (code: string | undefined) => void;
   readonly #waiting = new Map<number, Waiting>();
@@ -34,16 +32,16 @@ export class SqliteWriter implements Saves {
   #nextId = 1;
 
   /**
-   * The database in `dataDir`, opened as the server opens it, at once: while the file is the
+   * The database `file`, opened as the server opens it, at once: while the file is the
    * one the server opened. `onOutcome` hears how each save went: the code it failed with (a
    * full disk, say), or undefined once one went through.
    */
   constructor(
-    dataDir: string,
+    file: string,
     limits: SqliteLimits,
     onOutcome: (code: string | undefined) => void = () => {},
   ) {
-    this.#dataDir = dataDir;
+    this.#file = file;
     this.#limits = limits;
     this.#onOutcome = onOutcome;
     this.#start();
@@ -54,12 +52,14 @@ export class SqliteWriter implements Saves {
     return this.#send({ id: this.#nextId++, kind: 'pragma', statement }) as Promise<unknown[]>;
   }
 
-  issue(save: IssueSave): Promise<SavedIssue> {
-    return this.#send({ id: this.#nextId++, kind: 'issue', save }) as Promise<SavedIssue>;
-  }
-
-  letter(save: LetterSave): Promise<Letter> {
-    return this.#send({ id: this.#nextId++, kind: 'letter', save }) as Promise<Letter>;
+  run<Input, Result>(work: SaveWork<Input, Result>, input: Input): Promise<Result> {
+    const { module, name } = work;
+    return this.#send({
+      id: this.#nextId++,
+      kind: 'save',
+      work: { module, name },
+      input,
+    }) as Promise<Result>;
   }
 
   /** Answers the saves under way, then stops the worker. */
@@ -85,8 +85,8 @@ export class SqliteWriter implements Saves {
     if (this.#worker !== undefined) {
       return this.#worker;
     }
-    const worker = new Worker(new URL('./sqlite-writer-worker.ts', import.meta.url), {
-      workerData: { dataDir: this.#dataDir, limits: this.#limits },
+    const worker = new Worker(new URL('./writer-worker.ts', import.meta.url), {
+      workerData: { file: this.#file, limits: this.#limits },
     });
     // the server's own handles keep the process alive; a script that forgets close() may end
     worker.unref();

@@ -1,6 +1,6 @@
 import type { PostgresCursor, PostgresPool, PostgresPoolClient, PostgresQueryResult } from 'kysely';
 import type pg from 'pg';
-import { statementNameOf } from './prepared-query.ts';
+import { statementNameOf } from '../prepared-query.ts';
 
 /** PostgreSQL's code for a statement whose result columns changed since it was prepared. */
 const resultTypeChanged = '0A000';

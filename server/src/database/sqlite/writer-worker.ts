@@ -3,44 +3,45 @@
 // the next requests.
 import { parentPort, workerData } from 'node:worker_threads';
 import { sql } from 'kysely';
-import { GroupedSaves } from './grouped-saves.ts';
-import { openDatabase } from './open-database.ts';
-import type { SqliteLimits } from './sqlite-connection.ts';
-import type { WriterReply, WriterRequest } from './sqlite-writer.ts';
+import { saveFunctionOf } from '../saves.ts';
+import { SqliteConnection, type SqliteLimits } from './connection.ts';
+import { sqliteKysely } from './dialect.ts';
+import { GroupCommit } from './group-commit.ts';
+import type { WriterReply, WriterRequest } from './writer.ts';
 
-const { dataDir, limits } = workerData as { dataDir: string; limits: SqliteLimits };
+const { file, limits } = workerData as { file: string; limits: SqliteLimits };
 const port = parentPort;
 if (port === null) {
   throw new Error('The SQLite writer runs only as a worker thread');
 }
 // the server's own connection runs the checkpoint thread; this one folds in only the last frames
 // of the log, in the commit that finds it past half its limit (see SqliteConnection)
-const db = openDatabase({ databaseUrl: undefined, dataDir, sqlite: limits }, undefined, {
-  checkpoints: false,
-  syncsAtCommit: false,
-});
-const saves = new GroupedSaves(db);
+const connection = new SqliteConnection(file, limits, { writer: true });
+const db = sqliteKysely(connection);
+const groups = new GroupCommit(db, { synced: () => connection.syncLog() });
 
 const post = (reply: WriterReply) => port.postMessage(reply);
+/** Every request not yet answered, so that a close answers them all first. */
+const pending = new Set<Promise<unknown>>();
 
 port.on('message', (request: WriterRequest) => {
   if (request.kind === 'close') {
-    void saves
-      .close()
+    void Promise.allSettled(pending)
+      .then(() => groups.drain())
       .then(() => db.destroy())
       .finally(() => port.close());
     return;
   }
   const saved: Promise<unknown> =
-    request.kind === 'issue'
-      ? saves.issue(request.save)
-      : request.kind === 'letter'
-        ? saves.letter(request.save)
-        : sql
-            .raw(`pragma ${request.statement}`)
-            .execute(db)
-            .then((result) => result.rows);
-  saved.then(
+    request.kind === 'save'
+      ? saveFunctionOf(request.work).then((save) =>
+          groups.run((trx) => save(trx, request.input as never)),
+        )
+      : sql
+          .raw(`pragma ${request.statement}`)
+          .execute(db)
+          .then((result) => result.rows);
+  const answered = saved.then(
     (value) => post({ id: request.id, value }),
     (error: unknown) => {
       const code = (error as { code?: unknown } | null)?.code;
@@ -51,4 +52,6 @@ port.on('message', (request: WriterRequest) => {
       });
     },
   );
+  pending.add(answered);
+  void answered.finally(() => pending.delete(answered));
 });
