@@ -1,3 +1,4 @@
+import { LRUCache } from 'lru-cache';
 import {
   compressAnswer,
   compressionThreshold,
@@ -25,18 +26,19 @@ export interface ListAnswer {
  * send, kept with the revision of that list it was made at: encoded once, and compressed once
  * for each encoding asked for, not per answer. The revision lives in the database and moves on
  * with every change, so a cached answer is never stale, also with several servers on one
- * database. It holds at most `capacity` lists and `byteBudget` bytes, the least recently
- * stored going first; a list larger than the budget is answered without being kept.
+ * database. It holds at most `capacity` lists and `byteBudget` bytes, compressed copies
+ * counted, the least recently used going first; a list larger than the budget is answered
+ * without being kept.
  */
 export class PropertyListCache {
-  readonly #entries = new Map<number, Entry>();
-  readonly #capacity: number;
-  readonly #byteBudget: number;
-  #bytes = 0;
+  readonly #entries: LRUCache<number, Entry>;
 
   constructor(capacity = 1000, byteBudget = 64 * 1024 * 1024) {
-    this.#capacity = capacity;
-    this.#byteBudget = byteBudget;
+    this.#entries = new LRUCache<number, Entry>({
+      max: capacity,
+      maxSize: byteBudget,
+      sizeCalculation: (entry) => entry.bytes,
+    });
   }
 
   /**
@@ -50,11 +52,12 @@ export class PropertyListCache {
     load: () => Promise<unknown>,
     encoding?: AnswerEncoding,
   ): Promise<ListAnswer> {
-    let entry = this.#get(propertyId, revision);
-    if (entry === undefined) {
+    let entry = this.#entries.get(propertyId);
+    if (entry?.revision !== revision) {
       const json = Buffer.from(JSON.stringify(await load()));
       entry = { propertyId, revision, json, bytes: json.length, encoded: new Map() };
-      this.#set(entry);
+      // one larger than the whole budget is not kept, and takes the older list with it
+      this.#entries.set(propertyId, entry);
     }
     if (encoding === undefined || entry.json.length < compressionThreshold) {
       return { body: entry.json };
@@ -77,46 +80,12 @@ export class PropertyListCache {
     return compressed;
   }
 
-  #get(propertyId: number, revision: number): Entry | undefined {
-    const entry = this.#entries.get(propertyId);
-    return entry?.revision === revision ? entry : undefined;
-  }
-
-  #set(entry: Entry): void {
-    this.#delete(entry.propertyId);
-    if (entry.bytes > this.#byteBudget) {
-      return;
-    }
-    this.#entries.set(entry.propertyId, entry);
-    this.#bytes += entry.bytes;
-    this.#evict();
-  }
-
   /** Counts a compressed copy of `entry`, if it is still kept. */
   #grew(entry: Entry, bytes: number): void {
-    if (this.#entries.get(entry.propertyId) !== entry) {
-      return;
-    }
     entry.bytes += bytes;
-    this.#bytes += bytes;
-    this.#evict();
-  }
-
-  #evict(): void {
-    // the least recently stored go first: a Map keeps insertion order
-    for (const oldest of this.#entries.keys()) {
-      if (this.#entries.size <= this.#capacity && this.#bytes <= this.#byteBudget) {
-        return;
-      }
-      this.#delete(oldest);
-    }
-  }
-
-  #delete(propertyId: number): void {
-    const entry = this.#entries.get(propertyId);
-    if (entry !== undefined) {
-      this.#entries.delete(propertyId);
-      this.#bytes -= entry.bytes;
+    if (this.#entries.peek(entry.propertyId) === entry) {
+      // stored again at its new size, which may push others out, or itself
+      this.#entries.set(entry.propertyId, entry);
     }
   }
 }
