@@ -228,14 +228,24 @@ try {
       ),
     );
   }
-} finally {
-  child.send('stop');
-  await once(child, 'exit');
+} catch (error) {
+  await stopChild();
+  throw error;
+}
+
+async function stopChild(): Promise<void> {
+  if (child.exitCode === null && child.signalCode === null) {
+    child.send('stop');
+    await once(child, 'exit');
+  }
   if (process.env.BENCH_DATA_DIR === undefined) {
     await rm(servers.dataDir, { recursive: true, force: true });
   }
 }
 
+const number = (value: number) => Math.round(value).toLocaleString('en-US');
+const spread = (ratios: number[]) =>
+  `${Math.min(...ratios).toFixed(2)}-${Math.max(...ratios).toFixed(2)}`;
 /** The list and saveReport served by src/server.ts with 1 and with 4 workers, on PostgreSQL. */
 interface ScalingRow {
   name: string;
@@ -244,59 +254,95 @@ interface ScalingRow {
   figures: Figures;
   /** against one worker, one per round */
   ratios: number[];
+  aim: string;
+  met: boolean;
 }
 const scalingRows: ScalingRow[] = [];
 const postgresUrl = (process.env.BENCH_POSTGRES_URL ?? process.env.TEST_DATABASE_URL)?.trim();
-if (wanted('workers') && postgresUrl) {
-  // both servers are up at once, each on a schema of its own, and take turns under the load;
-  // the one waiting is idle
-  const counts = [1, 4];
+const counts = [1, 4];
+
+/** `every` for an aim that each round must meet, else the median of the rounds must. */
+const aimOf = (times: number, every = false) => ({
+  aim: `x 1 worker >= ${times}${every ? ' in every round' : ''}`,
+  meets: (ratios: number[]) => (every ? Math.min(...ratios) : median(ratios)) >= times,
+});
+
+/**
+ * Both servers up at once, each on a schema of its own, taking turns under the load; the one
+ * waiting is idle. saveReport also takes turns with the bare route.
+ */
+async function scale(baseUrl: string): Promise<void> {
   const scaling: ScalingServer[] = [];
   try {
     for (const workers of counts) {
-      scaling.push(await startScalingServer(postgresUrl, workers, servers.password));
+      scaling.push(await startScalingServer(baseUrl, workers, servers.password));
     }
     // several load threads for the list, so that the load generator is not what caps four workers
     const listOf = (server: ScalingServer, headers: Record<string, string>) => ({
       url: `${server.url}/public/api/queries/getPendingQueriesByProperty/${server.bench.propertyIDs[0] ?? 0}`,
       options: { connections: 50, workers: 8, headers: { ...headers, cookie: server.cookie } },
     });
-    const lists = await alternate(scaling.map((server) => listOf(server, {})));
-    const brotliLists = await alternate(scaling.map((server) => listOf(server, browser)));
-    const reports = await alternate(
-      scaling.map((server) => ({
-        url: `${server.url}/public/api/queries`,
-        options: {
-          connections: 10,
-          method: 'POST' as const,
-          body: reportBodyFor(server.bench.adminID, server.bench.propertyIDs[0] ?? 0),
-          headers: { ...json, cookie: server.cookie },
-        },
-      })),
-    );
-    for (const [name, connections, measured] of [
-      ['pending list, 200 issues', 50, lists],
-      ['pending list, as a browser asks', 50, brotliLists],
-      ['saveReport, 3 photos', 10, reports],
-    ] as const) {
+    const push = (
+      name: string,
+      connections: number,
+      measured: { results: Result[][]; ratios: number[][] },
+      aim: ReturnType<typeof aimOf>,
+    ) => {
       for (const [index, workers] of counts.entries()) {
+        const ratios = measured.ratios[index] ?? [];
         scalingRows.push({
           name,
           workers,
           connections,
           figures: figuresOf(measured.results[index] ?? []),
-          ratios: measured.ratios[index] ?? [],
+          ratios,
+          aim: workers > 1 ? aim.aim : '',
+          met: workers === 1 || aim.meets(ratios),
         });
       }
-    }
+    };
+    const lists = await alternate(scaling.map((server) => listOf(server, {})));
+    push('pending list, 200 issues', 50, lists, aimOf(3, true));
+    const brotliLists = await alternate(scaling.map((server) => listOf(server, browser)));
+    push('pending list, as a browser asks', 50, brotliLists, aimOf(3, true));
+    const report = { connections: 10, method: 'POST' as const };
+    const reports = await alternate([
+      ...scaling.map((server) => ({
+        url: `${server.url}/public/api/queries`,
+        options: {
+          ...report,
+          body: reportBodyFor(server.bench.adminID, server.bench.propertyIDs[0] ?? 0),
+          headers: { ...json, cookie: server.cookie },
+        },
+      })),
+      { url: `${servers.bareUrl}/report`, options: { ...report, body: reportBody, headers: json } },
+    ]);
+    push('saveReport, 3 photos', 10, reports, aimOf(3));
+    // one worker against the bare route that parses and drops the same body, round by round
+    const againstBare = (reports.ratios[counts.length] ?? []).map((bare) => 1 / bare);
+    const bare = median(againstBare);
+    scalingRows.push({
+      name: 'saveReport, 3 photos: bare route',
+      workers: 0,
+      connections: 10,
+      figures: figuresOf(reports.results[counts.length] ?? []),
+      ratios: reports.ratios[counts.length] ?? [],
+      aim: `1 worker / bare = ${bare.toFixed(2)} (${spread(againstBare)}) >= 0.5`,
+      met: bare >= 0.5,
+    });
   } finally {
     await Promise.all(scaling.map((server) => server.stop()));
   }
 }
 
-const number = (value: number) => Math.round(value).toLocaleString('en-US');
-const spread = (ratios: number[]) =>
-  `${Math.min(...ratios).toFixed(2)}-${Math.max(...ratios).toFixed(2)}`;
+try {
+  if (wanted('workers') && postgresUrl) {
+    await scale(postgresUrl);
+  }
+} finally {
+  await stopChild();
+}
+
 console.log(
   `\nQuendle server benchmark: autocannon on 127.0.0.1, ${rounds} rounds of ${seconds} s per ` +
     `route taking turns with its bare route; medians of the rounds, ratios round by round\n`,
@@ -339,7 +385,7 @@ if (scalingRows.length > 0) {
   );
   console.log(
     [
-      'scenario'.padEnd(32),
+      'scenario'.padEnd(33),
       'workers',
       'conns',
       'req/s'.padStart(8),
@@ -351,23 +397,22 @@ if (scalingRows.length > 0) {
     ].join('  '),
   );
   for (const row of scalingRows) {
-    const times = median(row.ratios);
-    const aim = row.name.startsWith('pending') && row.workers > 1 ? 'x 1 worker >= 3' : '';
     console.log(
       [
-        row.name.padEnd(32),
-        String(row.workers).padStart(7),
+        row.name.padEnd(33),
+        (row.workers === 0 ? '-' : String(row.workers)).padStart(7),
         String(row.connections).padStart(5),
         number(row.figures.rate).padStart(8),
         String(row.figures.p50).padStart(6),
         String(row.figures.p99).padStart(6),
-        times.toFixed(2).padStart(10),
+        median(row.ratios).toFixed(2).padStart(10),
         spread(row.ratios).padStart(9),
-        `${aim}${aim !== '' && times < 3 ? '  (not met)' : ''}`,
+        `${row.aim}${row.met ? '' : '  (not met)'}`,
       ].join('  '),
     );
   }
-} else if (wanted('workers')) {
+}
+if (wanted('workers') && !postgresUrl) {
   console.log(
     '\nThe scaling by WORKERS runs on PostgreSQL: set BENCH_POSTGRES_URL or TEST_DATABASE_URL.',
   );

@@ -1,6 +1,7 @@
 import { subMinutes } from 'date-fns/subMinutes';
 import type { FastifyPluginAsync } from 'fastify';
 import { LimitedAttemptRepository } from './repositories/limited-attempt-repository.ts';
+import { foldListRevisions } from './repositories/list-revisions.ts';
 import { SessionRepository } from './repositories/session-repository.ts';
 import { longestAttemptWindowMinutes } from './security/attempt-limiter.ts';
 
@@ -14,7 +15,7 @@ const stopWaitMs = 2000;
 
 /**
  * The app's timers: the queued e-mails tried again, and ended sessions and old attempts
- * removed. Both are safe in every instance of several on one database (a mail job is sent by
+ * removed, and the lists' revision counters folded. Both are safe in every instance of several on one database (a mail job is sent by
  * the instance that claims it; removing what another removed already does nothing), and each
  * starts at a random point of its period so that instances spread their turns. The timers stop
  * with the app.
@@ -39,6 +40,8 @@ export const backgroundJobs: FastifyPluginAsync<BackgroundJobsOptions> = async (
     Promise.all([
       new SessionRepository(db).deleteExpired(now),
       new LimitedAttemptRepository(db).deleteBefore(subMinutes(now, longestAttemptWindowMinutes)),
+      // the counters of the lists' revisions that connections left behind, added up into one
+      foldListRevisions(db),
     ]).catch((error: unknown) => app.log.error({ err: error }, 'Removing old sessions failed'));
   };
 

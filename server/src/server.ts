@@ -7,7 +7,7 @@ import type { Database } from './database/database.ts';
 import { openDatabase, type DatabaseLog } from './database/open-database.ts';
 import { prepareDatabase } from './prepare-database.ts';
 import { SettingsError } from './settings-error.ts';
-import { loadSettings, type Settings } from './settings.ts';
+import { loadSettings, refuseWorkersOnSqlite, type Settings } from './settings.ts';
 import { backgroundVariable, WorkerCluster, type ListeningMessage } from './worker-cluster.ts';
 
 export interface RunningServer {
@@ -98,6 +98,7 @@ export async function main(): Promise<{ url: string }> {
   let settings: Settings;
   try {
     settings = loadSettings();
+    refuseWorkersOnSqlite(settings, process.env.WORKERS);
   } catch (error) {
     if (error instanceof SettingsError) {
       console.error(error.message);

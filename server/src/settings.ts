@@ -198,3 +198,16 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     maxConnections: values.MAX_CONNECTIONS,
   };
 }
+
+/**
+ * Several server processes need PostgreSQL. On SQLite each would run its own writer and
+ * checkpoint thread on the one file, its saves waiting on the others' write lock, and its
+ * health reporting the file locked whenever a sibling writes.
+ */
+export function refuseWorkersOnSqlite(settings: Settings, given: string | undefined): void {
+  if (settings.workers > 1 && settings.databaseUrl === undefined) {
+    throw new SettingsError([
+      `WORKERS above 1 needs PostgreSQL: set DATABASE_URL, or leave WORKERS at 1 for SQLite (it is "${given?.trim() ?? settings.workers}")`,
+    ]);
+  }
+}

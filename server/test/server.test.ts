@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { readFile, readdir, mkdtemp, rm } from 'node:fs/promises';
 import { get } from 'node:http';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { openDatabase } from '../src/database/open-database.ts';
@@ -222,54 +222,66 @@ for (const backend of backends) {
       assert.deepEqual(await server.exited, { code: 0, signal: null });
     });
 
-    it('serves from two processes on one port, replaces a killed one and stops all on SIGTERM', async () => {
-      const server = await spawnServer({ ...environment, WORKERS: '2', LOG_LEVEL: 'info' });
-      const primary = server.child.pid ?? 0;
-      try {
-        const first = await waitFor('two workers', async () => {
-          const pids = await childrenOf(primary);
-          return pids.length === 2 ? pids : undefined;
-        });
-        for (let index = 0; index < 20; index += 1) {
-          assert.equal(await getAlone(`${server.url}/public/health`), 200);
-        }
-        const serving = await waitFor('the log of both workers', async () => {
-          const pids = pidsServing(server.output(), '/public/health');
-          return pids.size === 2 ? pids : undefined;
-        });
-        assert.deepEqual([...serving].sort(), [...first].sort());
-        // the primary migrated and seeded once: one demo company, and its manager signs in
-        await signIn(server.url);
-        const { db } = openDatabase({ databaseUrl: database.databaseUrl, dataDir });
+    it(
+      'serves from two processes on one port, replaces a killed one and stops all on SIGTERM',
+      {
+        skip: backend.name === 'SQLite' && 'several processes need PostgreSQL',
+      },
+      async () => {
+        const server = await spawnServer({ ...environment, WORKERS: '2', LOG_LEVEL: 'info' });
+        const primary = server.child.pid ?? 0;
         try {
-          const companies = await db.selectFrom('companies').select('name').execute();
-          assert.deepEqual(companies, [{ name: 'Demo Managing Company' }]);
+          const first = await waitFor('two workers', async () => {
+            const pids = await childrenOf(primary);
+            return pids.length === 2 ? pids : undefined;
+          });
+          for (let index = 0; index < 20; index += 1) {
+            assert.equal(await getAlone(`${server.url}/public/health`), 200);
+          }
+          const serving = await waitFor('the log of both workers', async () => {
+            const pids = pidsServing(server.output(), '/public/health');
+            return pids.size === 2 ? pids : undefined;
+          });
+          assert.deepEqual([...serving].sort(), [...first].sort());
+          // the primary migrated and seeded once: one demo company, and its manager signs in
+          await signIn(server.url);
+          const { db } = openDatabase({ databaseUrl: database.databaseUrl, dataDir });
+          try {
+            const companies = await db.selectFrom('companies').select('name').execute();
+            assert.deepEqual(companies, [{ name: 'Demo Managing Company' }]);
+          } finally {
+            await db.destroy();
+          }
+
+          const [killed = 0, kept = 0] = first;
+          process.kill(killed, 'SIGKILL');
+          const replacement = await waitFor('a replacement', async () => {
+            const pids = await childrenOf(primary);
+            const added = pids.find((pid) => !first.includes(pid));
+            return pids.length === 2 && !pids.includes(killed) ? added : undefined;
+          });
+          // the one left answers throughout, and the replacement as soon as it listens
+          await waitFor('the replacement serving', async () => {
+            assert.equal(await getAlone(`${server.url}/public/health`), 200);
+            return pidsServing(server.output(), '/public/health').has(replacement)
+              ? true
+              : undefined;
+          });
+
+          server.child.kill('SIGTERM');
+          assert.deepEqual(await server.exited, { code: 0, signal: null });
+          for (const pid of [kept, replacement]) {
+            assert.throws(
+              () => process.kill(pid, 0),
+              { code: 'ESRCH' },
+              `worker ${pid} still runs`,
+            );
+          }
         } finally {
-          await db.destroy();
+          server.child.kill('SIGKILL');
         }
-
-        const [killed = 0, kept = 0] = first;
-        process.kill(killed, 'SIGKILL');
-        const replacement = await waitFor('a replacement', async () => {
-          const pids = await childrenOf(primary);
-          const added = pids.find((pid) => !first.includes(pid));
-          return pids.length === 2 && !pids.includes(killed) ? added : undefined;
-        });
-        // the one left answers throughout, and the replacement as soon as it listens
-        await waitFor('the replacement serving', async () => {
-          assert.equal(await getAlone(`${server.url}/public/health`), 200);
-          return pidsServing(server.output(), '/public/health').has(replacement) ? true : undefined;
-        });
-
-        server.child.kill('SIGTERM');
-        assert.deepEqual(await server.exited, { code: 0, signal: null });
-        for (const pid of [kept, replacement]) {
-          assert.throws(() => process.kill(pid, 0), { code: 'ESRCH' }, `worker ${pid} still runs`);
-        }
-      } finally {
-        server.child.kill('SIGKILL');
-      }
-    });
+      },
+    );
 
     it('refuses to start with a bad setting and says which', async () => {
       const { code, output } = await runServerToExit({
@@ -281,5 +293,21 @@ for (const backend of backends) {
       assert.match(output, /PORT must be a whole number from 0 to 65535 \(it is "eighty"\)/);
       assert.match(output, /SEED_DEMO must be true or false/);
     });
+
+    if (backend.name === 'SQLite') {
+      it('refuses several processes on SQLite, naming PostgreSQL', async () => {
+        // auto means one per core: more than one only on a machine with several
+        for (const workers of ['2', ...(availableParallelism() > 1 ? ['auto'] : [])]) {
+          const { code, output } = await runServerToExit({ ...environment, WORKERS: workers });
+          assert.equal(code, 2, workers);
+          assert.match(
+            output,
+            new RegExp(
+              `WORKERS above 1 needs PostgreSQL: set DATABASE_URL.*\\(it is "${workers}"\\)`,
+            ),
+          );
+        }
+      });
+    }
   });
 }

@@ -39,3 +39,43 @@ export async function moveListRevisions(
     )
     .execute();
 }
+
+/** The counter that folds keep the others' changes in; no connection writes on it otherwise. */
+const foldedWriter = 0;
+
+/**
+ * Adds up the writers' counters of every property into one and removes them, leaving every
+ * revision where it was: the connections of a pool come and go, and each leaves a counter
+ * behind that every request would sum again. Returns how many counters it removed.
+ */
+export async function foldListRevisions(db: Kysely<Database>): Promise<number> {
+  return db.transaction().execute(async (trx) => {
+    // what is removed is what is added back: a change committed meanwhile waits for the rows
+    // this takes, or lands on a counter of its own after them
+    const removed = await trx
+      .deleteFrom('list_revisions')
+      .where('writer', '<>', foldedWriter)
+      .returning(['property_id', 'issues', 'letters'])
+      .execute();
+    const sums = new Map<number, { issues: number; letters: number }>();
+    for (const row of removed) {
+      const sum = sums.get(row.property_id) ?? { issues: 0, letters: 0 };
+      sum.issues += Number(row.issues);
+      sum.letters += Number(row.letters);
+      sums.set(row.property_id, sum);
+    }
+    for (const [propertyId, { issues, letters }] of sums) {
+      await trx
+        .insertInto('list_revisions')
+        .values({ property_id: propertyId, writer: foldedWriter, issues, letters })
+        .onConflict((oc) =>
+          oc.columns(['property_id', 'writer']).doUpdateSet({
+            issues: sql`list_revisions.issues + ${issues}`,
+            letters: sql`list_revisions.letters + ${letters}`,
+          }),
+        )
+        .execute();
+    }
+    return removed.length;
+  });
+}

@@ -8,7 +8,11 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../../src/database/database.ts';
 import { migrateToLatest } from '../../src/database/migrations.ts';
 import { openDatabase, type OpenDatabase } from '../../src/database/open-database.ts';
-import { moveListRevisions, type ListName } from '../../src/repositories/list-revisions.ts';
+import {
+  foldListRevisions,
+  moveListRevisions,
+  type ListName,
+} from '../../src/repositories/list-revisions.ts';
 import { PropertyRepository } from '../../src/repositories/property-repository.ts';
 import { backends } from '../helpers/backends.ts';
 
@@ -101,6 +105,47 @@ for (const backend of backends) {
         issues: (start?.issues ?? 0) + 2,
         letters: start?.letters ?? 0,
       });
+    });
+
+    it('folds the counters that connections left behind into one, every revision where it was', async () => {
+      // the counters of connections long gone, beside those of this one
+      await db
+        .insertInto('list_revisions')
+        .values([
+          { property_id: propertyId, writer: 101, issues: 3, letters: 1 },
+          { property_id: propertyId, writer: 102, issues: 2, letters: 0 },
+          { property_id: otherPropertyId, writer: 101, issues: 4, letters: 4 },
+        ])
+        .execute();
+      await move('letters');
+      const before = await revisions();
+      const counters = () =>
+        db
+          .selectFrom('list_revisions')
+          .select('property_id')
+          .where('property_id', '=', propertyId)
+          .execute();
+      assert.ok((await counters()).length >= 3);
+      assert.ok((await foldListRevisions(db)) >= 3);
+      assert.deepEqual(await revisions(), before);
+      assert.equal((await counters()).length, 1);
+      // folded twice, nothing moves; and a change after the fold still moves the revision on
+      await foldListRevisions(db);
+      assert.deepEqual(await revisions(), before);
+      await move('issues');
+      assert.deepEqual(await revisions(), {
+        issues: (before?.issues ?? 0) + 1,
+        letters: before?.letters,
+      });
+      const other = await db
+        .selectFrom('list_revisions')
+        .select(['issues', 'letters'])
+        .where('property_id', '=', otherPropertyId)
+        .execute();
+      assert.deepEqual(
+        other.map((row) => [Number(row.issues), Number(row.letters)]),
+        [[5, 4]],
+      );
     });
 
     if (backend.name === 'PostgreSQL') {

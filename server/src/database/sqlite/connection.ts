@@ -74,7 +74,9 @@ export class SqliteConnection implements SqliteDatabase {
     // power cut too, not only a crash of the process: FULL syncs the log inside every commit.
     // The saves' writer commits with NORMAL (which still syncs around checkpoints) and syncs
     // the log itself after each group (syncLog), so that the next group is written while the
-    // disk takes the last one.
+    // disk takes the last one. On a disk that syncs in well under a millisecond this gains
+    // nothing measurable over FULL (saveReport 0.52-0.61 of the bare route against 0.49-0.63,
+    // see the README's Benchmark); the overlap pays where a sync takes longer.
     this.#db.pragma('journal_mode = WAL');
     this.#db.pragma(`synchronous = ${syncsAtCommit ? 'FULL' : 'NORMAL'}`);
     this.#db.pragma('foreign_keys = ON');
