@@ -9,6 +9,7 @@ import { once } from 'node:events';
 import { rm } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import autocannon, { type Result } from 'autocannon';
+import pg from 'pg';
 import { startScalingServer, type ScalingServer } from './worker-scaling.ts';
 
 interface Servers {
@@ -43,6 +44,8 @@ const photo = () =>
   ]).toString('base64');
 
 const photos = [photo(), photo(), photo()];
+/** The bytes of the photos of one save, as stored. */
+const photoBytes = photos.reduce((sum, text) => sum + Buffer.from(text, 'base64').length, 0);
 const reportBodyFor = (userID: number, propertyID: number) =>
   JSON.stringify({
     userID,
@@ -267,6 +270,21 @@ const aimOf = (times: number, every = false) => ({
   meets: (ratios: number[]) => (every ? Math.min(...ratios) : median(ratios)) >= times,
 });
 
+/** Where PostgreSQL's write-ahead log stands, in bytes. */
+async function walPosition(baseUrl: string): Promise<number> {
+  const client = new pg.Client({ connectionString: baseUrl });
+  await client.connect();
+  try {
+    const { rows } = await client.query<{ position: string }>(
+      "select pg_wal_lsn_diff(pg_current_wal_lsn(), '0/0')::text as position",
+    );
+    return Number(rows[0]?.position ?? Number.NaN);
+  } finally {
+    await client.end();
+  }
+}
+let walFigure = '';
+
 /**
  * Both servers up at once, each on a schema of its own, taking turns under the load; the one
  * waiting is idle. saveReport also takes turns with the bare route.
@@ -306,6 +324,7 @@ async function scale(baseUrl: string): Promise<void> {
     const brotliLists = await alternate(scaling.map((server) => listOf(server, browser)));
     push('pending list, as a browser asks', 50, brotliLists, aimOf(3, true));
     const report = { connections: 10, method: 'POST' as const };
+    const logBefore = await walPosition(baseUrl);
     const reports = await alternate([
       ...scaling.map((server) => ({
         url: `${server.url}/public/api/queries`,
@@ -318,6 +337,16 @@ async function scale(baseUrl: string): Promise<void> {
       { url: `${servers.bareUrl}/report`, options: { ...report, body: reportBody, headers: json } },
     ]);
     push('saveReport, 3 photos', 10, reports, aimOf(3));
+    // the whole cluster's log: whatever else writes to it meanwhile counts too (and the
+    // warm-up's saves are not counted, which makes the figure a little larger)
+    const logBytes = (await walPosition(baseUrl)) - logBefore;
+    const saved = reports.results
+      .slice(0, counts.length)
+      .flat()
+      .reduce((sum, result) => sum + result.requests.total, 0);
+    walFigure =
+      `PostgreSQL's log through saveReport: ${Math.round(logBytes / saved / 1024)} KB per save, ` +
+      `for ${Math.round(photoBytes / 1024)} KB of photos (${(logBytes / saved / photoBytes).toFixed(2)} times)`;
     // one worker against the bare route that parses and drops the same body, round by round
     const againstBare = (reports.ratios[counts.length] ?? []).map((bare) => 1 / bare);
     const bare = median(againstBare);
@@ -411,6 +440,9 @@ if (scalingRows.length > 0) {
       ].join('  '),
     );
   }
+}
+if (walFigure !== '') {
+  console.log(`\n${walFigure}`);
 }
 if (wanted('workers') && !postgresUrl) {
   console.log(

@@ -68,6 +68,8 @@ export class SqliteWriter implements Saves {
     if (worker !== undefined) {
       this.#worker = undefined;
       const exited = new Promise((resolve) => worker.once('exit', resolve));
+      // held until it has answered all: a script whose last work this is must not end first
+      worker.ref();
       worker.postMessage({ kind: 'close' } satisfies WriterRequest);
       await exited;
     }
