@@ -26,13 +26,26 @@ export interface Saves {
   close(): Promise<void>;
 }
 
+/** The save functions loaded so far, by module and name: each save needs its function again. */
+const loaded = new Map<string, Promise<SaveFunction>>();
+
 /** The function a SaveWork names. */
-export async function saveFunctionOf<Input, Result>(
+export function saveFunctionOf<Input, Result>(
   work: SaveWork<Input, Result>,
 ): Promise<SaveFunction> {
-  const loaded = ((await import(work.module)) as Record<string, unknown>)[work.name];
-  if (typeof loaded !== 'function') {
-    throw new Error(`${work.module} exports no save function ${work.name}`);
+  const key = `${work.module}#${work.name}`;
+  let found = loaded.get(key);
+  if (found === undefined) {
+    found = import(work.module).then((module: Record<string, unknown>) => {
+      const save = module[work.name];
+      if (typeof save !== 'function') {
+        throw new Error(`${work.module} exports no save function ${work.name}`);
+      }
+      return save as SaveFunction;
+    });
+    // a module that failed to load is tried again by the next save
+    found.catch(() => loaded.delete(key));
+    loaded.set(key, found);
   }
-  return loaded as SaveFunction;
+  return found;
 }

@@ -35,10 +35,12 @@ const isBusy = (error: unknown) =>
  * statements saves that work on each request. Checkpoints of the write-ahead log run in a
  * worker thread; a commit of the saves' writer folds in only what that thread had no time for.
  *
- * SQLite's own busy handler sleeps in the calling thread. On the server's own connection that
- * is the event loop, where one process holding the write lock would freeze every request: there
- * the handler is off and a statement that meets a lock is tried again after a timer, until
- * `busyWaitMs` has passed. The saves' writer has a thread of its own and uses SQLite's handler.
+ * SQLite's own busy handler sleeps in the calling thread, which on the server's own connection
+ * is the event loop: one process holding the write lock would freeze every request. So the
+ * handler is off and a statement that meets a lock is tried again after a timer, until
+ * `busyWaitMs` has passed. The saves' writer, in a thread of its own, could sleep in SQLite's
+ * handler instead, but measured slower with it: 12,171 and 8,211 saves in 20 s of
+ * `npm run bench:wal` against 15,622 and 8,513 with these timers, in runs side by side.
  */
 export class SqliteConnection implements SqliteDatabase {
   readonly #db: SQLite.Database;
@@ -51,23 +53,20 @@ export class SqliteConnection implements SqliteDatabase {
   #placeCheckedAt = -Infinity;
   #inPlace = true;
 
-  readonly #ownRetries: boolean;
-
   /**
    * `writer: true` for the saves' connection, in a thread of its own beside the server's: it
-   * runs no checkpoint thread, waits for locks in SQLite's busy handler, and syncs the log
-   * itself, with `syncLog`, before it answers what it committed.
+   * runs no checkpoint thread, and syncs the log itself, with `syncLog`, before it answers what
+   * it committed.
    */
   constructor(file: string, limits: SqliteLimits, { writer = false } = {}) {
     const checkpoints = !writer;
     const syncsAtCommit = !writer;
     this.#file = file;
     this.#limits = limits;
-    this.#ownRetries = !writer;
     // a second connection never makes the file: the first one did, and one that is gone must
     // not come back empty under the server
     this.#db = new SQLite(file, { fileMustExist: !checkpoints });
-    this.#db.pragma(`busy_timeout = ${writer ? limits.busyWaitMs : 0}`);
+    this.#db.pragma('busy_timeout = 0');
     // larger pages suit photos stored as blobs; this takes effect only when the file is new
     this.#db.pragma('page_size = 16384');
     // WAL lets readers run beside the writer. An answer means the write is on disk, through a
@@ -178,12 +177,7 @@ export class SqliteConnection implements SqliteDatabase {
         if ((error as { code?: unknown }).code === 'SQLITE_FULL') {
           this.#lastFullAt = performance.now();
         }
-        if (
-          !this.#ownRetries ||
-          !isBusy(error) ||
-          this.#db.inTransaction ||
-          performance.now() + delay > deadline
-        ) {
+        if (!isBusy(error) || this.#db.inTransaction || performance.now() + delay > deadline) {
           throw error;
         }
         await sleep(delay);
