@@ -704,7 +704,14 @@ for (const backend of backends) {
         assert.match(reused.stderr, /disabled: enable-manager brings them back/);
 
         await json(['enable-manager', '--manager', String(adminID)]);
-        await server.signIn('leaver@second.example', 'a-long-secret');
+        const back = await server.signIn('leaver@second.example', 'a-long-secret');
+        // a session begun while the account was being disabled opens nothing either
+        const accounts = new AccountRepository(server.db);
+        const properties = `/properties/getByPermission/${permission_ID}`;
+        await accounts.disable(adminID, new Date());
+        assert.equal((await back.get(properties)).status, 401);
+        await accounts.enable(adminID);
+        assert.equal((await back.get(properties)).status, 200);
       });
 
       it('takes one plain e-mail address per field, and an account in the form sign-in matches', async () => {
