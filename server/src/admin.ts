@@ -153,13 +153,13 @@ const capitalized = (word: string) => word.charAt(0).toUpperCase() + word.slice(
 /**
  * Refuses unless every named row exists and all of them belong to one company: `companyId`
  * when given, else that of the first row. The database refuses such ties too; this says which
- * row is wrong. Answers the company.
+ * row is wrong.
  */
 async function requireOneCompany(
   db: Kysely<Database>,
   named: readonly [Owner, number][],
   companyId?: number,
-): Promise<number | undefined> {
+): Promise<void> {
   const companies = new CompanyRepository(db);
   if (companyId !== undefined && (await companies.findById(companyId)) === undefined) {
     throw new Refusal(`There is no company ${companyId}. ${nothingStored}`);
@@ -189,7 +189,6 @@ async function requireOneCompany(
   if (problems.length > 0) {
     throw new Refusal([...problems, nothingStored].join('\n'));
   }
-  return expected;
 }
 
 const transaction = <T>(db: Kysely<Database>, work: (trx: Kysely<Database>) => Promise<T>) =>
