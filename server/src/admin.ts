@@ -541,6 +541,10 @@ const commands: Record<string, Command> = {
       count: count(values, 'count', 1),
       now: systemClock.now(),
     };
+    await requireOneCompany(db, [
+      ['property', propertyId],
+      ['manager', target.accountId],
+    ]);
     await addPendingIssues(db, target);
     return { propertyID: propertyId, adminID: target.accountId, added: target.count };
   },
@@ -553,6 +557,10 @@ const commands: Record<string, Command> = {
       count: count(values, 'count', 1),
       now: systemClock.now(),
     };
+    await requireOneCompany(db, [
+      ['property', propertyId],
+      ['manager', target.accountId],
+    ]);
     await addSentLetters(db, target);
     return { propertyID: propertyId, adminID: target.accountId, added: target.count };
   },

@@ -25,6 +25,8 @@ async function companyRows(db: Kysely<Database>) {
     supplier_properties: await sorted('supplier_properties'),
     supplier_accounts: await sorted('supplier_accounts'),
     sessions: await sorted('sessions'),
+    queries: await sorted('queries'),
+    letters: await sorted('letters'),
   };
 }
 
@@ -348,6 +350,33 @@ for (const backend of backends) {
               o('property'),
             ],
             wrong: () => new RegExp(`Property ${o('property')} belongs to company ${o('company')}`),
+          },
+          {
+            args: () => [
+              'add-issues',
+              '--property',
+              o('property'),
+              '--manager',
+              x('manager'),
+              '--count',
+              '2',
+            ],
+            wrong: () =>
+              new RegExp(
+                `Manager ${x('manager')} belongs to company ${x('company')}, not to company ${o('company')} \\(that of property ${o('property')}\\)`,
+              ),
+          },
+          {
+            args: () => [
+              'add-letters',
+              '--property',
+              x('property'),
+              '--manager',
+              o('manager'),
+              '--count',
+              '2',
+            ],
+            wrong: () => new RegExp(`Manager ${o('manager')} belongs to company ${o('company')}`),
           },
           {
             args: () => ['link-supplier', '--supplier', o('supplier'), '--manager', x('manager')],
