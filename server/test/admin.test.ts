@@ -5,6 +5,7 @@ import type { Database } from '../src/database/database.ts';
 import { AccountRepository } from '../src/repositories/account-repository.ts';
 import { PropertyRepository } from '../src/repositories/property-repository.ts';
 import { SupplierRepository } from '../src/repositories/supplier-repository.ts';
+import { refusalInWords } from '../src/admin.ts';
 import { runAdmin } from './helpers/admin-command.ts';
 import { backends } from './helpers/backends.ts';
 import { startTestServer, type TestServer } from './helpers/test-server.ts';
@@ -460,13 +461,46 @@ for (const backend of backends) {
           ],
         ];
         for (const [what, write] of writes) {
-          await assert.rejects(
-            server.db.transaction().execute(write),
-            /own company|does not change/,
-            what,
-          );
+          await assert.rejects(server.db.transaction().execute(write), (error: Error) => {
+            assert.match(error.message, /own company|does not change/, what);
+            // as the command line words it, were its own check ever passed by a change meanwhile
+            assert.match(
+              refusalInWords(error) ?? '',
+              /(own company|does not change)\. Nothing was stored\.$/,
+              what,
+            );
+            return true;
+          });
         }
         assert.deepEqual(await companyRows(server.db), before);
+      });
+
+      it('words the other refusals of the database', async () => {
+        const refusals: [string, (db: Kysely<Database>) => Promise<unknown>, RegExp][] = [
+          [
+            'a missing row',
+            (db) => new PropertyRepository(db).grant(999999, other.property),
+            /^A row the command names does not exist/,
+          ],
+          [
+            'an address in use',
+            (db) =>
+              db
+                .updateTable('accounts')
+                .set({ email: 'manager@example.com' })
+                .where('id', '=', other.manager)
+                .execute(),
+            /^That is stored already/,
+          ],
+        ];
+        for (const [what, write, words] of refusals) {
+          await assert.rejects(server.db.transaction().execute(write), (error: Error) => {
+            assert.match(refusalInWords(error) ?? '', words, what);
+            return true;
+          });
+        }
+        // a fault of another kind is not dressed up as a refusal
+        assert.equal(refusalInWords(new Error('connection lost')), undefined);
       });
 
       it('stores nothing of a command that fails, and says why in words', async () => {
