@@ -261,136 +261,68 @@ for (const backend of backends) {
         ).adminID;
       });
 
+      /** The command line with {A}, {pA}, {xB}… replaced by the ids of the rows they name. */
+      const fill = (template: string) =>
+        template.replace(/\{(\w+)\}/g, (_, name: string) => {
+          // {A} and {B} are the companies; p, x, s and m a permission, property, supplier, manager
+          const rows = name.endsWith('A') ? own : other;
+          const kinds = { p: 'permission', x: 'property', s: 'supplier', m: 'manager' } as const;
+          const kind = name.length === 1 ? 'company' : kinds[name[0] as keyof typeof kinds];
+          return String(rows[kind]);
+        });
+
       it('refuses every tie across companies, says which row is wrong, and stores nothing', async () => {
-        const o = (key: keyof typeof own) => String(own[key]);
-        const x = (key: keyof typeof other) => String(other[key]);
-        const cases: { args: () => string[]; wrong: () => RegExp }[] = [
-          {
-            args: () => [
-              'add-property',
-              '--company',
-              x('company'),
-              '--name',
-              'Leak',
-              '--permission',
-              o('permission'),
-            ],
-            wrong: () =>
-              new RegExp(
-                `Permission ${o('permission')} belongs to company ${o('company')}, not to company ${x('company')}`,
-              ),
-          },
-          {
-            args: () => [
-              'add-manager',
-              '--company',
-              x('company'),
-              '--email',
-              'leak@second.example',
-              '--first-name',
-              'L',
-              '--last-name',
-              'K',
-              '--permission',
-              o('permission'),
-            ],
-            wrong: () =>
-              new RegExp(`Permission ${o('permission')} belongs to company ${o('company')}`),
-          },
-          {
-            args: () => [
-              'add-supplier',
-              '--company',
-              x('company'),
-              '--name',
-              'Leak',
-              '--email',
-              'leak@example.com',
-              '--property',
-              o('property'),
-            ],
-            wrong: () =>
-              new RegExp(
-                `Property ${o('property')} belongs to company ${o('company')}, not to company ${x('company')}`,
-              ),
-          },
-          {
-            args: () => [
-              'add-supplier',
-              '--company',
-              x('company'),
-              '--name',
-              'Leak',
-              '--email',
-              'leak@example.com',
-              '--manager',
-              o('manager'),
-            ],
-            wrong: () => new RegExp(`Manager ${o('manager')} belongs to company ${o('company')}`),
-          },
-          {
-            args: () => ['grant', '--permission', o('permission'), '--property', x('property')],
-            wrong: () =>
-              new RegExp(
-                `Property ${x('property')} belongs to company ${x('company')}, not to company ${o('company')} \\(that of permission ${o('permission')}\\)`,
-              ),
-          },
-          {
-            args: () => ['grant', '--permission', x('permission'), '--property', o('property')],
-            wrong: () => new RegExp(`Property ${o('property')} belongs to company ${o('company')}`),
-          },
-          {
-            // the first tie is sound, the second is not: neither is stored
-            args: () => [
-              'link-supplier',
-              '--supplier',
-              x('supplier'),
-              '--property',
-              x('property'),
-              '--property',
-              o('property'),
-            ],
-            wrong: () => new RegExp(`Property ${o('property')} belongs to company ${o('company')}`),
-          },
-          {
-            args: () => [
-              'add-issues',
-              '--property',
-              o('property'),
-              '--manager',
-              x('manager'),
-              '--count',
-              '2',
-            ],
-            wrong: () =>
-              new RegExp(
-                `Manager ${x('manager')} belongs to company ${x('company')}, not to company ${o('company')} \\(that of property ${o('property')}\\)`,
-              ),
-          },
-          {
-            args: () => [
-              'add-letters',
-              '--property',
-              x('property'),
-              '--manager',
-              o('manager'),
-              '--count',
-              '2',
-            ],
-            wrong: () => new RegExp(`Manager ${o('manager')} belongs to company ${o('company')}`),
-          },
-          {
-            args: () => ['link-supplier', '--supplier', o('supplier'), '--manager', x('manager')],
-            wrong: () => new RegExp(`Manager ${x('manager')} belongs to company ${x('company')}`),
-          },
+        const cases: [command: string, wrong: string][] = [
+          [
+            'add-property --company {B} --name Leak --permission {pA}',
+            'Permission {pA} belongs to company {A}, not to company {B}:',
+          ],
+          [
+            'add-manager --company {B} --email leak@second.example --first-name L --last-name K --permission {pA}',
+            'Permission {pA} belongs to company {A}, not to company {B}:',
+          ],
+          [
+            'add-supplier --company {B} --name Leak --email leak@example.com --property {xA}',
+            'Property {xA} belongs to company {A}, not to company {B}:',
+          ],
+          [
+            'add-supplier --company {B} --name Leak --email leak@example.com --manager {mA}',
+            'Manager {mA} belongs to company {A}, not to company {B}:',
+          ],
+          [
+            'grant --permission {pA} --property {xB}',
+            'Property {xB} belongs to company {B}, not to company {A} (that of permission {pA}):',
+          ],
+          [
+            'grant --permission {pB} --property {xA}',
+            'Property {xA} belongs to company {A}, not to company {B} (that of permission {pB}):',
+          ],
+          // the first tie is sound, the second is not: neither is stored
+          [
+            'link-supplier --supplier {sB} --property {xB} --property {xA}',
+            'Property {xA} belongs to company {A}, not to company {B} (that of supplier {sB}):',
+          ],
+          [
+            'link-supplier --supplier {sA} --manager {mB}',
+            'Manager {mB} belongs to company {B}, not to company {A} (that of supplier {sA}):',
+          ],
+          [
+            'add-issues --property {xA} --manager {mB} --count 2',
+            'Manager {mB} belongs to company {B}, not to company {A} (that of property {xA}):',
+          ],
+          [
+            'add-letters --property {xB} --manager {mA} --count 2',
+            'Manager {mA} belongs to company {A}, not to company {B} (that of property {xB}):',
+          ],
         ];
-        for (const { args, wrong } of cases) {
+        for (const [command, wrong] of cases) {
+          const args = fill(command).split(' ');
           const before = await companyRows(server.db);
-          const result = await admin(args(), 'a-long-secret\n');
-          assert.equal(result.code, 1, `${args().join(' ')}: ${result.stderr}`);
-          assert.match(result.stderr, wrong(), args().join(' '));
+          const result = await admin(args, 'a-long-secret\n');
+          assert.equal(result.code, 1, `${fill(command)}: ${result.stderr}`);
+          assert.ok(result.stderr.includes(fill(wrong)), `${fill(command)}: ${result.stderr}`);
           assert.match(result.stderr, /Nothing was stored\./);
-          assert.deepEqual(await companyRows(server.db), before, args().join(' '));
+          assert.deepEqual(await companyRows(server.db), before, fill(command));
         }
         // what a manager of each company sees stayed within it
         const second = await server.signIn('second.manager@example.com');
@@ -504,76 +436,31 @@ for (const backend of backends) {
       });
 
       it('stores nothing of a command that fails, and says why in words', async () => {
-        const company = String(other.company);
-        const cases: [string[], RegExp][] = [
+        const cases: [command: string, why: RegExp][] = [
           [
-            ['add-property', '--company', company, '--name', 'Half Done', '--permission', '999999'],
+            'add-property --company {B} --name Half-done --permission 999999',
             /There is no permission 999999\./,
           ],
+          ['add-property --company 999999 --name Half-done', /There is no company 999999\./],
           [
-            ['add-property', '--company', '999999', '--name', 'Half Done'],
-            /There is no company 999999\./,
-          ],
-          [
-            [
-              'add-supplier',
-              '--company',
-              company,
-              '--name',
-              'Half Done',
-              '--email',
-              'half@example.com',
-              '--property',
-              String(other.property),
-              '--manager',
-              '999999',
-            ],
+            'add-supplier --company {B} --name Half-done --email half@example.com --property {xB} --manager 999999',
             /There is no manager 999999\./,
           ],
           [
-            [
-              'link-supplier',
-              '--supplier',
-              String(other.supplier),
-              '--property',
-              String(other.property),
-              '--property',
-              '999999',
-            ],
+            'link-supplier --supplier {sB} --property {xB} --property 999999',
             /There is no property 999999\./,
           ],
           [
-            [
-              'add-manager',
-              '--company',
-              company,
-              '--email',
-              'half@second.example',
-              '--first-name',
-              'H',
-              '--last-name',
-              'D',
-              '--permission',
-              '999999',
-            ],
+            'add-manager --company {B} --email half@second.example --first-name H --last-name D --permission 999999',
             /There is no permission 999999\./,
           ],
           [
-            [
-              'add-manager',
-              '--company',
-              company,
-              '--email',
-              'Thandi@Second.example',
-              '--first-name',
-              'H',
-              '--last-name',
-              'D',
-            ],
+            'add-manager --company {B} --email Thandi@Second.example --first-name H --last-name D',
             /thandi@second\.example is the address of manager \d+ already/,
           ],
         ];
-        for (const [args, why] of cases) {
+        for (const [command, why] of cases) {
+          const args = fill(command).split(' ');
           const before = await companyRows(server.db);
           const result = await admin(args, 'a-long-secret\n');
           assert.equal(result.code, 1, `${args.join(' ')}: ${result.stderr}`);
