@@ -25,7 +25,7 @@ const earlier: Record<string, Migration> = {
 };
 
 for (const backend of backends) {
-  describe(`ties across companies stored before they were refused, on ${backend.name}`, () => {
+  describe(`rows the command line stored before it checked companies and addresses, on ${backend.name}`, () => {
     let dataDir: string;
     let database: Awaited<ReturnType<typeof backend.create>>;
     let db: Kysely<Database>;
@@ -40,7 +40,7 @@ for (const backend of backends) {
       await rm(dataDir, { recursive: true, force: true });
     });
 
-    it('are removed by the migration, and the sound ties kept', async () => {
+    it('lose their ties across companies, keep the sound ones, and get addresses in the form sign-in matches', async () => {
       const migrator = new Migrator({ db, provider: { getMigrations: async () => earlier } });
       const { error } = await migrator.migrateToLatest();
       assert.equal(error, undefined);
@@ -82,6 +82,9 @@ for (const backend of backends) {
           })
         ).id;
       const managerA = await account(a, permissionA, 'a@example.com');
+      // addresses the command line once stored as given: full-width, one of them a look-alike
+      const fullWidth = await account(a, permissionA, '\uff46\uff55\uff4c\uff4c@example.com');
+      const lookAlike = await account(a, permissionA, '\uff41@example.com');
       // a manager of B given A's permission, as the command line once allowed
       const strayManager = await account(b, permissionA, 'stray@example.com');
       await db
@@ -137,6 +140,17 @@ for (const backend of backends) {
         ),
         [],
       );
+      const emails = await db
+        .selectFrom('accounts')
+        .select(['id', 'email'])
+        .where('id', 'in', [fullWidth, lookAlike])
+        .orderBy('id')
+        .execute();
+      assert.deepEqual(emails, [
+        { id: fullWidth, email: 'full@example.com' },
+        // a@example.com is another manager's: the operator decides between them
+        { id: lookAlike, email: '\uff41@example.com' },
+      ]);
       // and from now on such a tie is refused
       await assert.rejects(
         db

@@ -98,9 +98,30 @@ async function removeTiesAcross(db: Kysely<any>): Promise<void> {
   }
 }
 
+/**
+ * Sign-in now matches addresses in Unicode's compatibility form (NFKC), lower case: a stored
+ * address in another form is brought into it, so that its manager still signs in, unless
+ * another account holds that form already (the operator decides which of the two stays).
+ */
+async function normalizeAddresses(db: Kysely<any>): Promise<void> {
+  const accounts: { id: number; email: string }[] = await db
+    .selectFrom('accounts')
+    .select(['id', 'email'])
+    .execute();
+  const taken = new Set(accounts.map((account) => account.email));
+  for (const { id, email } of accounts) {
+    const normalized = email.normalize('NFKC').trim().toLowerCase();
+    if (normalized !== email && !taken.has(normalized)) {
+      await db.updateTable('accounts').set({ email: normalized }).where('id', '=', id).execute();
+      taken.add(normalized);
+    }
+  }
+}
+
 export async function up(db: Kysely<any>): Promise<void> {
   const postgres = db.getExecutor().adapter instanceof PostgresAdapter;
   await removeTiesAcross(db);
+  await normalizeAddresses(db);
   for (const bound of bounds) {
     const columns = bound.columns.join(', ');
     if (postgres) {
