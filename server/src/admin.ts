@@ -6,12 +6,15 @@ import type { Database } from './database/database.ts';
 import { migrateToLatest } from './database/migrations.ts';
 import { openDatabase } from './database/open-database.ts';
 import { MailQueue } from './mail/mail-queue.ts';
+import { emailAddress } from './records/email-address.ts';
 import { Mailer } from './mail/mailer.ts';
-import { AccountRepository } from './repositories/account-repository.ts';
-import { CompanyRepository } from './repositories/company-repository.ts';
+import { AccountRepository, normalizeEmail } from './repositories/account-repository.ts';
+import { CompanyRepository, type CompanyOwned } from './repositories/company-repository.ts';
+import { PasswordResetRepository } from './repositories/password-reset-repository.ts';
 import { PropertyRepository } from './repositories/property-repository.ts';
 import { MailJobRepository } from './repositories/mail-job-repository.ts';
 import { QueryRepository } from './repositories/query-repository.ts';
+import { SessionRepository } from './repositories/session-repository.ts';
 import { SupplierRepository } from './repositories/supplier-repository.ts';
 import { PasswordHasher } from './security/password-hasher.ts';
 import { seedBench } from './seed/bench-seed.ts';
@@ -30,9 +33,14 @@ const usage = `Usage: npm run admin -- <command> [options]
                                    the password is read from standard input
   add-property --company ID --name NAME [--address TEXT] [--permission ID]
   grant --permission ID --property ID
+                                   the managers holding the permission may work on the property
+  revoke --permission ID --property ID
   add-supplier --company ID --name NAME --email ADDRESS [--contact-number TEXT]
                [--property ID]... [--manager ID]...
   link-supplier --supplier ID [--property ID]... [--manager ID]...
+  unlink-supplier --supplier ID [--property ID]... [--manager ID]...
+  disable-manager --manager ID     the manager signs in no more; their sessions and resets end
+  enable-manager --manager ID      lets a disabled manager sign in again
   list-companies | list-managers | list-properties | list-suppliers
   list-pending [--property ID]     the pending issues, newest first
   close-issue ID [ID...]
@@ -45,9 +53,19 @@ const usage = `Usage: npm run admin -- <command> [options]
   add-issues --property ID --count N [--manager ID]
   add-letters --property ID --count N [--manager ID]
 
-Add --json to print the result as JSON. Settings come from the environment, as for the server.`;
+A manager, property, permission and supplier are tied only within one company. A command that
+writes does all of its work or none. Add --json to print the result as JSON. Settings come from
+the environment, as for the server. Exits 2 for a command it cannot take as given, 1 for one
+that what is stored refuses.`;
 
+/** A command given wrongly: a missing or malformed option. */
 class UsageError extends Error {}
+
+/** A command that what is stored refuses (a missing row, a tie across companies). */
+class Refusal extends Error {}
+
+const nothingStored = 'Nothing was stored.';
+const nothingChanged = 'Nothing was changed.';
 
 type Values = Record<string, string | boolean | string[] | undefined>;
 
@@ -85,6 +103,97 @@ function count(values: Values, name: string, fallback: number): number {
 const ids = (values: Values, name: string) =>
   ((values[name] as string[] | undefined) ?? []).map((value) => id(value, `--${name}`));
 
+/**
+ * One e-mail address, as the API takes it, after Unicode's compatibility form (NFKC) and
+ * without surrounding blanks; an account's address as sign-in matches it (`normalizeEmail`).
+ * What is not one plain address after that is refused: a list, a display name, a line break
+ * that would start another mail header, letters of other scripts that look like ASCII ones.
+ */
+function address(values: Values, name: string, use: 'account' | 'contact', required: true): string;
+function address(
+  values: Values,
+  name: string,
+  use: 'account' | 'contact',
+  required?: false,
+): string | undefined;
+function address(
+  values: Values,
+  name: string,
+  use: 'account' | 'contact',
+  required = false,
+): string | undefined {
+  const given = values[name];
+  if (typeof given !== 'string' || given.trim() === '') {
+    if (required) {
+      throw new UsageError(`--${name} is required`);
+    }
+    return undefined;
+  }
+  const normalized = use === 'account' ? normalizeEmail(given) : given.normalize('NFKC').trim();
+  if (!emailAddress.safeParse(normalized).success) {
+    throw new UsageError(
+      `--${name} ${JSON.stringify(given)} is not one e-mail address: give a single address of ` +
+        'plain letters, digits and . _ + - (no name, list, blank or line break)',
+    );
+  }
+  return normalized;
+}
+
+type Owner = 'permission' | 'property' | 'supplier' | 'manager';
+
+const ownerTables: Record<Owner, CompanyOwned> = {
+  permission: 'permissions',
+  property: 'properties',
+  supplier: 'suppliers',
+  manager: 'accounts',
+};
+
+const capitalized = (word: string) => word.charAt(0).toUpperCase() + word.slice(1);
+
+/**
+ * Refuses unless every named row exists and all of them belong to one company: `companyId`
+ * when given, else that of the first row. The database refuses such ties too; this says which
+ * row is wrong.
+ */
+async function requireOneCompany(
+  db: Kysely<Database>,
+  named: readonly [Owner, number][],
+  companyId?: number,
+): Promise<void> {
+  const companies = new CompanyRepository(db);
+  if (companyId !== undefined && (await companies.findById(companyId)) === undefined) {
+    throw new Refusal(`There is no company ${companyId}. ${nothingStored}`);
+  }
+  const found = new Map<Owner, Map<number, number>>();
+  for (const owner of new Set(named.map(([kind]) => kind))) {
+    const wanted = named.filter(([kind]) => kind === owner).map(([, id]) => id);
+    found.set(owner, await companies.companiesOf(ownerTables[owner], wanted));
+  }
+  const problems: string[] = [];
+  let expected = companyId;
+  let reference = companyId === undefined ? undefined : '';
+  for (const [kind, id] of named) {
+    const company = found.get(kind)?.get(id);
+    if (company === undefined) {
+      problems.push(`There is no ${kind} ${id}.`);
+    } else if (expected === undefined) {
+      expected = company;
+      reference = ` (that of ${kind} ${id})`;
+    } else if (company !== expected) {
+      problems.push(
+        `${capitalized(kind)} ${id} belongs to company ${company}, not to company ${expected}` +
+          `${reference ?? ''}: a ${kind} is tied only within its own company.`,
+      );
+    }
+  }
+  if (problems.length > 0) {
+    throw new Refusal([...problems, nothingStored].join('\n'));
+  }
+}
+
+const transaction = <T>(db: Kysely<Database>, work: (trx: Kysely<Database>) => Promise<T>) =>
+  db.transaction().execute(work);
+
 async function managerOf(
   db: Kysely<Database>,
   values: Values,
@@ -97,11 +206,33 @@ async function managerOf(
   const accounts = await new AccountRepository(db).list();
   const properties = new PropertyRepository(db);
   for (const account of accounts) {
-    if (await properties.isGranted(account.permission_ID, propertyId)) {
+    if (
+      account.disabledAt === null &&
+      (await properties.isGranted(account.permission_ID, propertyId))
+    ) {
       return account.adminID;
     }
   }
   throw new UsageError(`No manager may work on property ${propertyId}; name one with --manager`);
+}
+
+const tiesOf = (properties: number[], managers: number[]): [Owner, number][] => [
+  ...properties.map((property): [Owner, number] => ['property', property]),
+  ...managers.map((manager): [Owner, number] => ['manager', manager]),
+];
+
+async function link(
+  suppliers: SupplierRepository,
+  supplierId: number,
+  properties: number[],
+  managers: number[],
+): Promise<void> {
+  for (const property of properties) {
+    await suppliers.linkProperty(supplierId, property);
+  }
+  for (const manager of managers) {
+    await suppliers.linkAccount(supplierId, manager);
+  }
 }
 
 type Command = (
@@ -128,106 +259,203 @@ const commands: Record<string, Command> = {
 
   'add-permission': async (db, values) => {
     const companyId = id(text(values, 'company', true), '--company');
-    return {
-      permissionID: await new CompanyRepository(db).createPermission(
-        companyId,
-        text(values, 'name') ?? 'Permission',
-      ),
-    };
+    const name = text(values, 'name') ?? 'Permission';
+    return transaction(db, async (trx) => {
+      await requireOneCompany(trx, [], companyId);
+      return { permissionID: await new CompanyRepository(trx).createPermission(companyId, name) };
+    });
   },
 
   'add-manager': async (db, values) => {
     const companyId = id(text(values, 'company', true), '--company');
-    const email = text(values, 'email', true);
+    const email = address(values, 'email', 'account', true);
+    const contactEmail = address(values, 'contact-email', 'contact') ?? email;
     const firstName = text(values, 'first-name', true);
     const lastName = text(values, 'last-name', true);
-    const companies = new CompanyRepository(db);
-    if ((await companies.findById(companyId)) === undefined) {
-      throw new UsageError(`There is no company ${companyId}`);
-    }
-    if ((await new AccountRepository(db).findByEmail(email)) !== undefined) {
-      throw new UsageError(`${email} has an account already`);
-    }
+    const given = text(values, 'permission');
+    const permission = given === undefined ? undefined : id(given, '--permission');
+    // checked before the password is asked for, and again with the account's insert
+    const check = async (trx: Kysely<Database>) => {
+      await requireOneCompany(
+        trx,
+        permission === undefined ? [] : [['permission', permission]],
+        companyId,
+      );
+      const holder = await new AccountRepository(trx).findHolder(email);
+      if (holder !== undefined) {
+        throw new Refusal(
+          `${email} is the address of manager ${holder.adminID} already` +
+            `${holder.disabledAt === null ? '' : ' (disabled: enable-manager brings them back)'}. ${nothingStored}`,
+        );
+      }
+    };
+    await check(db);
     const password = await readSecret(`Password for ${email}: `);
     if (password.length < 6) {
       throw new UsageError('The password must have at least 6 characters');
     }
     const passwordHash = await new PasswordHasher().hash(password);
-    const given = text(values, 'permission');
-    const permissionId =
-      given === undefined
-        ? await companies.createPermission(companyId, `${firstName} ${lastName}`)
-        : id(given, '--permission');
-    const adminID = await new AccountRepository(db).create(
-      {
-        companyID: companyId,
-        permission_ID: permissionId,
-        email,
-        passwordHash,
-        firstName,
-        lastName,
-        contactNumber: text(values, 'contact-number') ?? null,
-        contactEmail: text(values, 'contact-email') ?? email.toLowerCase(),
-      },
-      systemClock.now(),
-    );
-    return { adminID, permissionID: permissionId };
+    return transaction(db, async (trx) => {
+      await check(trx);
+      const permissionId =
+        permission ??
+        (await new CompanyRepository(trx).createPermission(companyId, `${firstName} ${lastName}`));
+      const adminID = await new AccountRepository(trx).create(
+        {
+          companyID: companyId,
+          permission_ID: permissionId,
+          email,
+          passwordHash,
+          firstName,
+          lastName,
+          contactNumber: text(values, 'contact-number') ?? null,
+          contactEmail,
+        },
+        systemClock.now(),
+      );
+      return { adminID, permissionID: permissionId };
+    });
   },
 
   'add-property': async (db, values) => {
-    const properties = new PropertyRepository(db);
-    const propertyID = await properties.create(
-      {
-        companyId: id(text(values, 'company', true), '--company'),
-        name: text(values, 'name', true),
-        address: text(values, 'address') ?? null,
-      },
-      systemClock.now(),
-    );
-    const permission = text(values, 'permission');
-    if (permission !== undefined) {
-      await properties.grant(id(permission, '--permission'), propertyID);
-    }
-    return { propertyID };
+    const companyId = id(text(values, 'company', true), '--company');
+    const name = text(values, 'name', true);
+    const address = text(values, 'address') ?? null;
+    const given = text(values, 'permission');
+    const permission = given === undefined ? undefined : id(given, '--permission');
+    return transaction(db, async (trx) => {
+      await requireOneCompany(
+        trx,
+        permission === undefined ? [] : [['permission', permission]],
+        companyId,
+      );
+      const properties = new PropertyRepository(trx);
+      const propertyID = await properties.create({ companyId, name, address }, systemClock.now());
+      if (permission !== undefined) {
+        await properties.grant(permission, propertyID);
+      }
+      return { propertyID };
+    });
   },
 
   grant: async (db, values) => {
     const permissionID = id(text(values, 'permission', true), '--permission');
     const propertyID = id(text(values, 'property', true), '--property');
-    await new PropertyRepository(db).grant(permissionID, propertyID);
-    return { permissionID, propertyID };
+    return transaction(db, async (trx) => {
+      await requireOneCompany(trx, [
+        ['permission', permissionID],
+        ['property', propertyID],
+      ]);
+      await new PropertyRepository(trx).grant(permissionID, propertyID);
+      return { permissionID, propertyID };
+    });
+  },
+
+  revoke: async (db, values) => {
+    const permissionID = id(text(values, 'permission', true), '--permission');
+    const propertyID = id(text(values, 'property', true), '--property');
+    return transaction(db, async (trx) => {
+      if (!(await new PropertyRepository(trx).revoke(permissionID, propertyID))) {
+        throw new Refusal(
+          `Permission ${permissionID} does not hold property ${propertyID}. ${nothingChanged}`,
+        );
+      }
+      return { permissionID, propertyID, revoked: true };
+    });
   },
 
   'add-supplier': async (db, values) => {
-    const suppliers = new SupplierRepository(db);
-    const supplierID = await suppliers.create(
-      {
-        companyId: id(text(values, 'company', true), '--company'),
-        companyName: text(values, 'name', true),
-        email: text(values, 'email', true),
-        contactNumber: text(values, 'contact-number') ?? null,
-      },
-      systemClock.now(),
-    );
-    for (const property of ids(values, 'property')) {
-      await suppliers.linkProperty(supplierID, property);
-    }
-    for (const manager of ids(values, 'manager')) {
-      await suppliers.linkAccount(supplierID, manager);
-    }
-    return { supplierID };
+    const companyId = id(text(values, 'company', true), '--company');
+    const companyName = text(values, 'name', true);
+    const email = address(values, 'email', 'contact', true);
+    const contactNumber = text(values, 'contact-number') ?? null;
+    const properties = ids(values, 'property');
+    const managers = ids(values, 'manager');
+    return transaction(db, async (trx) => {
+      await requireOneCompany(trx, tiesOf(properties, managers), companyId);
+      const suppliers = new SupplierRepository(trx);
+      const supplierID = await suppliers.create(
+        { companyId, companyName, email, contactNumber },
+        systemClock.now(),
+      );
+      await link(suppliers, supplierID, properties, managers);
+      return { supplierID };
+    });
   },
 
   'link-supplier': async (db, values) => {
     const supplierID = id(text(values, 'supplier', true), '--supplier');
-    const suppliers = new SupplierRepository(db);
-    for (const property of ids(values, 'property')) {
-      await suppliers.linkProperty(supplierID, property);
+    const properties = ids(values, 'property');
+    const managers = ids(values, 'manager');
+    if (properties.length + managers.length === 0) {
+      throw new UsageError('Name what to link the supplier to: --property ID or --manager ID');
     }
-    for (const manager of ids(values, 'manager')) {
-      await suppliers.linkAccount(supplierID, manager);
+    return transaction(db, async (trx) => {
+      await requireOneCompany(trx, [['supplier', supplierID], ...tiesOf(properties, managers)]);
+      await link(new SupplierRepository(trx), supplierID, properties, managers);
+      return { supplierID };
+    });
+  },
+
+  'unlink-supplier': async (db, values) => {
+    const supplierID = id(text(values, 'supplier', true), '--supplier');
+    const properties = ids(values, 'property');
+    const managers = ids(values, 'manager');
+    if (properties.length + managers.length === 0) {
+      throw new UsageError('Name what to unlink the supplier from: --property ID or --manager ID');
     }
-    return { supplierID };
+    return transaction(db, async (trx) => {
+      const suppliers = new SupplierRepository(trx);
+      const problems: string[] = [];
+      for (const property of properties) {
+        if (!(await suppliers.unlinkProperty(supplierID, property))) {
+          problems.push(`Supplier ${supplierID} does not serve property ${property}.`);
+        }
+      }
+      for (const manager of managers) {
+        if (!(await suppliers.unlinkAccount(supplierID, manager))) {
+          problems.push(`Supplier ${supplierID} is not linked to manager ${manager}.`);
+        }
+      }
+      if (problems.length > 0) {
+        throw new Refusal([...problems, nothingChanged].join('\n'));
+      }
+      return { supplierID, unlinkedProperties: properties, unlinkedManagers: managers };
+    });
+  },
+
+  'disable-manager': async (db, values) => {
+    const adminID = id(text(values, 'manager', true), '--manager');
+    return transaction(db, async (trx) => {
+      const now = systemClock.now();
+      const accounts = new AccountRepository(trx);
+      if (!(await accounts.disable(adminID, now))) {
+        throw new Refusal(
+          (await accounts.findById(adminID)) === undefined
+            ? `There is no manager ${adminID}. ${nothingChanged}`
+            : `Manager ${adminID} is disabled already. ${nothingChanged}`,
+        );
+      }
+      // signed out everywhere, and no code already e-mailed lets them set a new password
+      await new SessionRepository(trx).deleteAllOf(adminID);
+      await new PasswordResetRepository(trx).endAllOf(adminID, now);
+      return { adminID, disabled: true };
+    });
+  },
+
+  'enable-manager': async (db, values) => {
+    const adminID = id(text(values, 'manager', true), '--manager');
+    return transaction(db, async (trx) => {
+      const accounts = new AccountRepository(trx);
+      if (!(await accounts.enable(adminID))) {
+        throw new Refusal(
+          (await accounts.findById(adminID)) === undefined
+            ? `There is no manager ${adminID}. ${nothingChanged}`
+            : `Manager ${adminID} is not disabled. ${nothingChanged}`,
+        );
+      }
+      return { adminID, disabled: false };
+    });
   },
 
   'list-companies': async (db) => new CompanyRepository(db).list(),
@@ -239,6 +467,7 @@ const commands: Record<string, Command> = {
       companyID: account.companyID,
       email: account.email,
       name: `${account.firstName} ${account.lastName}`,
+      disabledAt: account.disabledAt,
     })),
 
   'list-properties': async (db) => new PropertyRepository(db).list(),
@@ -312,6 +541,10 @@ const commands: Record<string, Command> = {
       count: count(values, 'count', 1),
       now: systemClock.now(),
     };
+    await requireOneCompany(db, [
+      ['property', propertyId],
+      ['manager', target.accountId],
+    ]);
     await addPendingIssues(db, target);
     return { propertyID: propertyId, adminID: target.accountId, added: target.count };
   },
@@ -324,6 +557,10 @@ const commands: Record<string, Command> = {
       count: count(values, 'count', 1),
       now: systemClock.now(),
     };
+    await requireOneCompany(db, [
+      ['property', propertyId],
+      ['manager', target.accountId],
+    ]);
     await addSentLetters(db, target);
     return { propertyID: propertyId, adminID: target.accountId, added: target.count };
   },
@@ -347,6 +584,9 @@ function print(result: unknown, json: boolean): void {
     console.log(JSON.stringify(result, null, 2));
   }
 }
+
+/** The commands that take --property and --manager more than once. */
+const takeMany = new Set(['add-supplier', 'link-supplier', 'unlink-supplier']);
 
 export async function runAdmin(
   argv: string[],
@@ -387,7 +627,7 @@ export async function runAdmin(
   // single values of repeatable options read as text
   const flat: Values = { ...values };
   for (const key of ['property', 'manager'] as const) {
-    if (name !== 'add-supplier' && name !== 'link-supplier') {
+    if (!takeMany.has(name ?? '')) {
       flat[key] = values[key]?.at(-1);
     }
   }
@@ -400,6 +640,30 @@ export async function runAdmin(
   } finally {
     await db.destroy();
   }
+}
+
+/**
+ * What a refusal of the database means, in words; undefined for another failure. The commands
+ * check their rows first, so these come only from a change made meanwhile by someone else.
+ */
+export function refusalInWords(error: unknown): string | undefined {
+  const code = (error as { code?: unknown }).code;
+  const message = error instanceof Error ? error.message : '';
+  if (code === 'SQLITE_CONSTRAINT_FOREIGNKEY' || code === '23503') {
+    return `A row the command names does not exist (or is still in use). ${nothingStored}`;
+  }
+  if (
+    code === 'SQLITE_CONSTRAINT_UNIQUE' ||
+    code === 'SQLITE_CONSTRAINT_PRIMARYKEY' ||
+    code === '23505'
+  ) {
+    return `That is stored already (an address is used by one manager only). ${nothingStored}`;
+  }
+  // the rules that keep every tie within one company
+  if (code === 'SQLITE_CONSTRAINT_TRIGGER' || code === '23514') {
+    return `${message}. ${nothingStored}`;
+  }
+  return undefined;
 }
 
 if (import.meta.main) {
@@ -418,7 +682,8 @@ if (import.meta.main) {
         console.error(`${(error as Error).message}\n\n${usage}`);
         process.exit(2);
       }
-      console.error(error instanceof Error ? error.message : error);
+      const refusal = error instanceof Refusal ? error.message : refusalInWords(error);
+      console.error(refusal ?? (error instanceof Error ? error.message : error));
       process.exit(1);
     },
   );

@@ -56,6 +56,8 @@ export interface AccountTable {
   contact_number: string | null;
   contact_email: string | null;
   created_at: Timestamp;
+  /** Set when the manager may no longer sign in (one who left the company). */
+  disabled_at: Generated<Timestamp | null>;
 }
 
 export interface SessionTable {

@@ -6,8 +6,9 @@ import * as initialSchema from './migrations/2026-12-23-initial-schema.ts';
 import * as issueListRevision from './migrations/2026-12-23-issue-list-revision.ts';
 import * as letterListRevision from './migrations/2026-12-23-letter-list-revision.ts';
 import * as limitedAttempts from './migrations/2026-12-23-limited-attempts.ts';
-import * as listRevisionCounters from './migrations/2026-12-25-list-revision-counters.ts';
 import * as mailJobLease from './migrations/2026-12-24-mail-job-lease.ts';
+import * as companyBounds from './migrations/2026-12-25-company-bounds.ts';
+import * as listRevisionCounters from './migrations/2026-12-25-list-revision-counters.ts';
 
 /** Every migration, by name; the names sort in the order they apply. */
 const migrations: Record<string, Migration> = {
@@ -16,6 +17,7 @@ const migrations: Record<string, Migration> = {
   '2026-12-23-letter-list-revision': letterListRevision,
   '2026-12-23-limited-attempts': limitedAttempts,
   '2026-12-24-mail-job-lease': mailJobLease,
+  '2026-12-25-company-bounds': companyBounds,
   '2026-12-25-list-revision-counters': listRevisionCounters,
 };
 

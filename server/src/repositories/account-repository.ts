@@ -16,9 +16,13 @@ export function toAccount(row: AccountRow): Account {
   };
 }
 
-/** Addresses are kept and matched in lower case, without surrounding blanks. */
+/**
+ * Addresses are kept and matched in Unicode's compatibility form (NFKC: full-width and other
+ * look-alike forms of ASCII letters read as those letters), in lower case, without surrounding
+ * blanks.
+ */
 export function normalizeEmail(email: string): string {
-  return email.trim().toLowerCase();
+  return email.normalize('NFKC').trim().toLowerCase();
 }
 
 /** A manager to add: the account without its id, with the password already hashed. */
@@ -29,6 +33,9 @@ export interface Credentials {
   account: Account;
   passwordHash: string;
 }
+
+/** An account as the operator sees it: whether the manager may still sign in. */
+export type ListedAccount = Account & { disabledAt: string | null };
 
 export interface ProfileChange {
   firstName?: string;
@@ -62,19 +69,32 @@ export class AccountRepository {
     return id;
   }
 
+  /** The account that may sign in with the address: a disabled one is not found. */
   async findCredentials(email: string): Promise<Credentials | undefined> {
     const row = await this.#db
       .selectFrom('accounts')
       .selectAll()
       .where('email', '=', normalizeEmail(email))
+      .where('disabled_at', 'is', null)
       .executeTakeFirst();
     return row === undefined
       ? undefined
       : { account: toAccount(row), passwordHash: row.password_hash };
   }
 
+  /** The account that may sign in with the address, as `findCredentials`. */
   async findByEmail(email: string): Promise<Account | undefined> {
     return (await this.findCredentials(email))?.account;
+  }
+
+  /** The account that holds the address, disabled or not: an address is never used twice. */
+  async findHolder(email: string): Promise<ListedAccount | undefined> {
+    const row = await this.#db
+      .selectFrom('accounts')
+      .selectAll()
+      .where('email', '=', normalizeEmail(email))
+      .executeTakeFirst();
+    return row === undefined ? undefined : { ...toAccount(row), disabledAt: row.disabled_at };
   }
 
   async findById(id: number): Promise<Account | undefined> {
@@ -119,8 +139,33 @@ export class AccountRepository {
     return row === undefined ? null : { companyID: row.id, companyName: row.name };
   }
 
-  async list(): Promise<Account[]> {
+  /**
+   * Stops the manager signing in; tells whether the account was enabled. The caller ends the
+   * account's sessions and resets in the same transaction.
+   */
+  async disable(id: number, now: Date): Promise<boolean> {
+    const result = await this.#db
+      .updateTable('accounts')
+      .set({ disabled_at: now.toISOString() })
+      .where('id', '=', id)
+      .where('disabled_at', 'is', null)
+      .executeTakeFirst();
+    return Number(result.numUpdatedRows) === 1;
+  }
+
+  /** Lets a disabled manager sign in again; tells whether the account was disabled. */
+  async enable(id: number): Promise<boolean> {
+    const result = await this.#db
+      .updateTable('accounts')
+      .set({ disabled_at: null })
+      .where('id', '=', id)
+      .where('disabled_at', 'is not', null)
+      .executeTakeFirst();
+    return Number(result.numUpdatedRows) === 1;
+  }
+
+  async list(): Promise<ListedAccount[]> {
     const rows = await this.#db.selectFrom('accounts').selectAll().orderBy('id').execute();
-    return rows.map(toAccount);
+    return rows.map((row) => ({ ...toAccount(row), disabledAt: row.disabled_at }));
   }
 }

@@ -4,6 +4,9 @@ import type { Company } from '../records/company.ts';
 
 const toCompany = (row: CompanyRow): Company => ({ companyID: row.id, companyName: row.name });
 
+/** The tables whose rows belong to one company each. */
+export type CompanyOwned = 'permissions' | 'properties' | 'suppliers' | 'accounts';
+
 /** Companies and the permissions that group their properties. */
 export class CompanyRepository {
   readonly #db: Kysely<Database>;
@@ -42,6 +45,19 @@ export class CompanyRepository {
       .returning('id')
       .executeTakeFirstOrThrow();
     return id;
+  }
+
+  /** The company of each of the rows that exist, by id. */
+  async companiesOf(table: CompanyOwned, ids: readonly number[]): Promise<Map<number, number>> {
+    if (ids.length === 0) {
+      return new Map();
+    }
+    const rows = await this.#db
+      .selectFrom(table)
+      .select(['id', 'company_id'])
+      .where('id', 'in', ids)
+      .execute();
+    return new Map(rows.map((row) => [row.id, row.company_id]));
   }
 
   async isEmpty(): Promise<boolean> {

@@ -88,6 +88,16 @@ export class PropertyRepository {
       .execute();
   }
 
+  /** Takes the property out of the permission; tells whether the permission held it. */
+  async revoke(permissionId: number, propertyId: number): Promise<boolean> {
+    const result = await this.#db
+      .deleteFrom('permission_properties')
+      .where('permission_id', '=', permissionId)
+      .where('property_id', '=', propertyId)
+      .executeTakeFirst();
+    return Number(result.numDeletedRows) === 1;
+  }
+
   /** The properties a permission holds, by name. */
   async listByPermission(permissionId: number): Promise<Property[]> {
     const rows = await this.#db

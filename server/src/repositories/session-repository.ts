@@ -14,8 +14,9 @@ const liveSession = new PreparedQuery((db: Kysely<Database>, tokenHash: string, 
     .where('token_hash', '=', tokenHash)
     .where('expires_at', '>', now),
 );
+// a disabled account's sessions end with it; one begun at that moment ends here
 const accountById = new PreparedQuery((db: Kysely<Database>, id: number) =>
-  db.selectFrom('accounts').selectAll().where('id', '=', id),
+  db.selectFrom('accounts').selectAll().where('id', '=', id).where('disabled_at', 'is', null),
 );
 // An engine a round trip away answers them joined in one, which costs both sides less than two.
 const liveSessionWithAccount = new PreparedQuery(
@@ -26,7 +27,8 @@ const liveSessionWithAccount = new PreparedQuery(
       .selectAll('accounts')
       .select(['sessions.id as session_id', 'sessions.last_used_at as session_last_used_at'])
       .where('sessions.token_hash', '=', tokenHash)
-      .where('sessions.expires_at', '>', now),
+      .where('sessions.expires_at', '>', now)
+      .where('accounts.disabled_at', 'is', null),
 );
 
 export interface LiveSession {

@@ -56,6 +56,26 @@ export class SupplierRepository {
       .execute();
   }
 
+  /** Tells whether the supplier served the property. */
+  async unlinkProperty(supplierId: number, propertyId: number): Promise<boolean> {
+    const result = await this.#db
+      .deleteFrom('supplier_properties')
+      .where('supplier_id', '=', supplierId)
+      .where('property_id', '=', propertyId)
+      .executeTakeFirst();
+    return Number(result.numDeletedRows) === 1;
+  }
+
+  /** Tells whether the supplier was linked to the manager. */
+  async unlinkAccount(supplierId: number, accountId: number): Promise<boolean> {
+    const result = await this.#db
+      .deleteFrom('supplier_accounts')
+      .where('supplier_id', '=', supplierId)
+      .where('account_id', '=', accountId)
+      .executeTakeFirst();
+    return Number(result.numDeletedRows) === 1;
+  }
+
   async listByProperty(propertyId: number): Promise<Supplier[]> {
     const rows = await this.#db
       .selectFrom('suppliers')
@@ -95,8 +115,8 @@ export class SupplierRepository {
     return rows.map(toSupplier);
   }
 
-  async list(): Promise<Supplier[]> {
+  async list(): Promise<(Supplier & { companyID: number })[]> {
     const rows = await this.#db.selectFrom('suppliers').selectAll().orderBy('id').execute();
-    return rows.map(toSupplier);
+    return rows.map((row) => ({ ...toSupplier(row), companyID: row.company_id }));
   }
 }
