@@ -57,12 +57,14 @@ export interface SessionTable {
 
 export interface LimitedAttemptTable {
   id: Generated<number>;
-  kind: 'sign-in' | 'reset-code';
+  kind: 'sign-in' | 'reset-code' | 'reset-guess' | 'new-password';
   /** As typed, normalized: an address without an account is limited like one with. */
   email: string;
   /** The client's address as the server sees it (behind a trusted proxy, the one it names). */
   client_address: string;
   attempted_at: Timestamp;
+  /** The limits it counts toward: 0 its pair's, 1 its client's too, 2 its e-mail address's too. */
+  reach: Generated<number>;
 }
 
 export interface PasswordResetTable {

@@ -16,13 +16,23 @@ export interface AttemptLimits {
   perClient: number;
 }
 
-/** Which limit held an attempt back; the first of pair, e-mail and client that is over. */
+/** Which limit held an attempt back. */
 export type HeldBy = keyof AttemptCounts;
 
 /**
- * Counts an attempt before its work is done. The attempt is stored first and the count read
- * after, so the count includes every attempt stored before it: of any number sent at once,
- * at most the limit see a count within it, on either database and across instances.
+ * The limits from the narrowest out. An attempt counts toward a wider limit only once it has
+ * passed the narrower ones, so a client's attempts beyond its own limit, also those still
+ * waiting for their count, never push the owner's account or a shared network over theirs.
+ */
+const scopes: readonly HeldBy[] = ['pair', 'client', 'email'];
+
+const limitOf = (limits: AttemptLimits, scope: HeldBy): number =>
+  scope === 'pair' ? limits.perPair : scope === 'client' ? limits.perClient : limits.perEmail;
+
+/**
+ * Counts an attempt before its work is done. At each limit the attempt is let in first and the
+ * count read after, so the count includes every attempt let in before it: of any number sent
+ * at once, at most the limit see a count within it, on either database and across instances.
  */
 export class AttemptLimiter {
   readonly #attempts: LimitedAttemptRepository;
@@ -41,28 +51,26 @@ export class AttemptLimiter {
 
   /** Counts the attempt; answers the limit that holds it back, if one does. */
   async claim(email: string, clientAddress: string, now: Date): Promise<HeldBy | undefined> {
-    const attemptId = await this.#attempts.add(this.#kind, email, clientAddress, now);
-    const counts = await this.#attempts.countSince(
-      this.#kind,
-      email,
-      clientAddress,
-      new Date(now.getTime() - this.windowMs),
-    );
-    const held: HeldBy | undefined =
-      counts.pair > this.limits.perPair
-        ? 'pair'
-        : counts.email > this.limits.perEmail
-          ? 'email'
-          : counts.client > this.limits.perClient
-            ? 'client'
-            : undefined;
-    if (held === undefined) {
-      return undefined;
+    const since = new Date(now.getTime() - this.windowMs);
+    const count = () => this.#attempts.countSince(this.#kind, email, clientAddress, since);
+    // a client that is over a limit already is refused on one read, without storing anything
+    const before = await count();
+    const full = scopes.find((scope) => before[scope] >= limitOf(this.limits, scope));
+    if (full !== undefined) {
+      return full;
     }
-    // an attempt held back costs nothing and does not count, or a stranger who keeps trying
-    // would push the owner's account or a shared network over the higher limits
-    await this.#attempts.remove(attemptId);
-    return held;
+    const attemptId = await this.#attempts.add(this.#kind, email, clientAddress, now);
+    for (const [reach, scope] of scopes.entries()) {
+      if (reach > 0) {
+        await this.#attempts.widen(attemptId, reach);
+      }
+      if ((await count())[scope] > limitOf(this.limits, scope)) {
+        // an attempt held back costs nothing and does not count
+        await this.#attempts.remove(attemptId);
+        return scope;
+      }
+    }
+    return undefined;
   }
 
   /** The attempts of the pair are forgotten: the owner proved who they are from there. */
