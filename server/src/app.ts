@@ -74,6 +74,7 @@ const redactedPaths = [
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { settings } = options;
   const clock = options.clock ?? systemClock;
+  const trustedHops = typeof settings.trustProxy === 'number' ? settings.trustProxy : 0;
   const ownsDatabase = options.database === undefined;
   // every schema's problems are worded for the manager (see validation-messages.ts)
   configureValidationMessages();
@@ -95,7 +96,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       : {}),
     // the routes that take photos raise it for themselves
     bodyLimit: smallBodyLimit,
-    trustProxy: settings.trustProxy,
+    // a number of proxies: the first that many hops, whatever their address (this Fastify
+    // takes a number as trusting none)
+    trustProxy:
+      typeof settings.trustProxy === 'number'
+        ? (_address: string, hop: number) => hop < trustedHops
+        : settings.trustProxy,
     // a path that cannot be decoded answers an ErrorBody like every other failure
     frameworkErrors: (error, request, reply) => {
       securityHeaders.apply(request, reply);
