@@ -215,7 +215,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
           await services.sessions.authenticate(request, reply);
         }
       });
-      await api.register(usersRoutes, { prefix: '/users' });
+      await api.register(usersRoutes, { prefix: '/users', appOrigins: settings.corsOrigins });
       await api.register(passwordResetsRoutes, { prefix: '/password-resets' });
       await api.register(propertiesRoutes, { prefix: '/properties' });
       await api.register(constructorsRoutes, { prefix: '/constructors' });
