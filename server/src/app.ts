@@ -35,6 +35,7 @@ import { propertiesRoutes } from './routes/properties/properties-routes.ts';
 import { queriesRoutes } from './routes/queries/queries-routes.ts';
 import { usersRoutes } from './routes/users/users-routes.ts';
 import { PasswordHasher } from './security/password-hasher.ts';
+import { ResetCodeHasher } from './security/reset-code-hasher.ts';
 import type { Services } from './services.ts';
 import type { Settings } from './settings.ts';
 
@@ -153,6 +154,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       refusalLimit: settings.mailRefusalLimit,
     }),
     hasher: new PasswordHasher(),
+    codes: new ResetCodeHasher(settings.resetCodeKey),
     sessions: new Sessions(db, clock, settings.corsOrigins.length > 0),
   };
   app.decorate('services', services);

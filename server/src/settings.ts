@@ -68,7 +68,7 @@ const trustProxy = z
   });
 
 /** Values that may carry a password are never echoed back in an error. */
-const secretSettings = new Set(['DATABASE_URL', 'SMTP_URL', 'DEMO_PASSWORD']);
+const secretSettings = new Set(['DATABASE_URL', 'SMTP_URL', 'DEMO_PASSWORD', 'RESET_CODE_KEY']);
 
 const defaultAppDist = fileURLToPath(new URL('../../app/dist/app/browser', import.meta.url));
 
@@ -115,6 +115,7 @@ const environmentSchema = z.object({
   APP_DIST: z.string().default(defaultAppDist),
   LOG_LEVEL: z.enum(logLevels, { error: `must be one of ${logLevels.join(', ')}` }).default('info'),
   TRUST_PROXY: trustProxy,
+  RESET_CODE_KEY: z.string().min(32, { error: 'must have at least 32 characters' }).optional(),
   MAIL_RETRY_SECONDS: wholeNumber(1, ' of seconds', 60),
   BODY_TIMEOUT_SECONDS: wholeNumber(1, ' of seconds', 60),
   HEADER_TIMEOUT_SECONDS: wholeNumber(1, ' of seconds', 10),
@@ -160,6 +161,8 @@ export interface Settings {
   logLevel: (typeof logLevels)[number];
   /** Which proxies' X-Forwarded-For and X-Forwarded-Proto are believed. */
   trustProxy: TrustProxy;
+  /** The key of the verification codes' hashes, the same for every server of one database. */
+  resetCodeKey: string | undefined;
   mailRetrySeconds: number;
   /** Server processes sharing the port; `auto` in the environment is the number of cores. */
   workers: number;
@@ -223,6 +226,7 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     appDist: resolve(baseFolder(env), values.APP_DIST),
     logLevel: values.LOG_LEVEL,
     trustProxy: values.TRUST_PROXY,
+    resetCodeKey: values.RESET_CODE_KEY,
     mailRetrySeconds: values.MAIL_RETRY_SECONDS,
     workers: values.WORKERS === 'auto' ? availableParallelism() : values.WORKERS,
     mailSendTimeoutSeconds: values.MAIL_SEND_TIMEOUT_SECONDS,

@@ -91,6 +91,7 @@ describe('settings', () => {
         /^KEEP_ALIVE_TIMEOUT_SECONDS must be a whole number of seconds, at least 1/,
       ],
       ['MAX_CONNECTIONS', '2.5', /^MAX_CONNECTIONS must be a whole number, at least 1/],
+      ['RESET_CODE_KEY', 'hunter2', /^RESET_CODE_KEY must have at least 32 characters$/],
     ];
     try {
       loadSettings(Object.fromEntries(cases.map(([name, value]) => [name, value])));

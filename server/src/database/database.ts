@@ -69,7 +69,10 @@ export interface LimitedAttemptTable {
 
 export interface PasswordResetTable {
   id: Generated<number>;
-  account_id: number;
+  /** None for an address without an account: its reset does the same work and mails nothing. */
+  account_id: number | null;
+  /** The address it was asked for, normalized. */
+  email: string;
   code_hash: string;
   created_at: Timestamp;
   expires_at: Timestamp;

@@ -92,18 +92,39 @@ export const signInLimits: AttemptLimits = {
 };
 
 /**
- * Requests for a reset code. Each code takes five guesses, so five codes an hour for an
- * address leave 25 guesses an hour at one chance in 900,000 each.
+ * Requests for a reset code. A stranger's five for an address hold the stranger; the address
+ * takes ten an hour from everywhere, so the owner asking from elsewhere still gets a code.
  */
 export const resetCodeLimits: AttemptLimits = {
   windowMinutes: 60,
   perPair: 5,
-  perEmail: 5,
+  perEmail: 10,
+  perClient: 20,
+};
+
+/**
+ * Guesses of reset codes. Five from one client for one address, so that a stranger's wrong
+ * guesses hold the stranger and leave the owner's code alive (a code takes ten from everywhere,
+ * see the routes); fifty an hour for one address from everywhere: one chance in 18,000 an hour.
+ */
+export const codeGuessLimits: AttemptLimits = {
+  windowMinutes: 60,
+  perPair: 5,
+  perEmail: 50,
+  perClient: 20,
+};
+
+/** Tries of a reset token with a new password; a token is a secret no one guesses. */
+export const newPasswordLimits: AttemptLimits = {
+  windowMinutes: 60,
+  perPair: 10,
+  perEmail: 20,
   perClient: 20,
 };
 
 /** Attempts older than this serve no limit any more. */
 export const longestAttemptWindowMinutes = Math.max(
-  signInLimits.windowMinutes,
-  resetCodeLimits.windowMinutes,
+  ...[signInLimits, resetCodeLimits, codeGuessLimits, newPasswordLimits].map(
+    (limits) => limits.windowMinutes,
+  ),
 );
