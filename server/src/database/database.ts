@@ -63,7 +63,7 @@ export interface LimitedAttemptTable {
   /** The client's address as the server sees it (behind a trusted proxy, the one it names). */
   client_address: string;
   attempted_at: Timestamp;
-  /** The limits it counts toward: 0 its pair's, 1 its client's too, 2 its e-mail address's too. */
+  /** 0 while it counts for its pair alone, 1 once it counts toward every limit. */
   reach: Generated<number>;
 }
 

@@ -4,8 +4,8 @@ import type { Database, LimitedAttemptTable } from '../database/database.ts';
 export type AttemptKind = LimitedAttemptTable['kind'];
 
 /**
- * How many attempts of a kind fall in a window: by the pair, the client and the e-mail address,
- * each counting only the attempts that reached its limit.
+ * How many attempts of a kind fall in a window: by the pair, the client and the e-mail address;
+ * the client and the address count only the attempts that passed their pair's limit.
  */
 export interface AttemptCounts {
   pair: number;
@@ -37,9 +37,9 @@ export class LimitedAttemptRepository {
     return id;
   }
 
-  /** Lets the attempt count toward the limits up to `reach` (1 its client's, 2 its address's). */
-  async widen(id: number, reach: number): Promise<void> {
-    await this.#db.updateTable('limited_attempts').set({ reach }).where('id', '=', id).execute();
+  /** Lets the attempt count toward its client's and its address's limits as well. */
+  async widen(id: number): Promise<void> {
+    await this.#db.updateTable('limited_attempts').set({ reach: 1 }).where('id', '=', id).execute();
   }
 
   async countSince(
@@ -65,7 +65,7 @@ export class LimitedAttemptRepository {
           .sum<number | string | null>(
             eb
               .case()
-              .when(eb.and([eb('email', '=', email), eb('reach', '>=', 2)]))
+              .when(eb.and([eb('email', '=', email), eb('reach', '=', 1)]))
               .then(1)
               .else(0)
               .end(),
@@ -75,7 +75,7 @@ export class LimitedAttemptRepository {
           .sum<number | string | null>(
             eb
               .case()
-              .when(eb.and([eb('client_address', '=', clientAddress), eb('reach', '>=', 1)]))
+              .when(eb.and([eb('client_address', '=', clientAddress), eb('reach', '=', 1)]))
               .then(1)
               .else(0)
               .end(),

@@ -19,20 +19,13 @@ export interface AttemptLimits {
 /** Which limit held an attempt back. */
 export type HeldBy = keyof AttemptCounts;
 
-/**
- * The limits from the narrowest out. An attempt counts toward a wider limit only once it has
- * passed the narrower ones, so a client's attempts beyond its own limit, also those still
- * waiting for their count, never push the owner's account or a shared network over theirs.
- */
-const scopes: readonly HeldBy[] = ['pair', 'client', 'email'];
-
 const limitOf = (limits: AttemptLimits, scope: HeldBy): number =>
   scope === 'pair' ? limits.perPair : scope === 'client' ? limits.perClient : limits.perEmail;
 
 /**
- * Counts an attempt before its work is done. At each limit the attempt is let in first and the
- * count read after, so the count includes every attempt let in before it: of any number sent
- * at once, at most the limit see a count within it, on either database and across instances.
+ * Counts an attempt before its work is done. The attempt is stored first and the count read
+ * after, so the count includes every attempt stored before it: of any number sent at once, at
+ * most the limit see a count within it, on either database and across instances.
  */
 export class AttemptLimiter {
   readonly #attempts: LimitedAttemptRepository;
@@ -49,28 +42,33 @@ export class AttemptLimiter {
     return this.limits.windowMinutes * 60 * 1000;
   }
 
-  /** Counts the attempt; answers the limit that holds it back, if one does. */
+  /**
+   * Counts the attempt; answers the limit that holds it back, if one does. The attempt counts
+   * for its pair first, and toward its client's and its address's limits only once it has
+   * passed its pair's: so a client's attempts beyond its own limit, also those still waiting
+   * for their count, never push the owner's account or a shared network over theirs.
+   */
   async claim(email: string, clientAddress: string, now: Date): Promise<HeldBy | undefined> {
     const since = new Date(now.getTime() - this.windowMs);
     const count = () => this.#attempts.countSince(this.#kind, email, clientAddress, since);
+    const over = (counts: AttemptCounts, scopes: HeldBy[], margin: number) =>
+      scopes.find((scope) => counts[scope] + margin > limitOf(this.limits, scope));
     // a client that is over a limit already is refused on one read, without storing anything
-    const before = await count();
-    const full = scopes.find((scope) => before[scope] >= limitOf(this.limits, scope));
+    const full = over(await count(), ['pair', 'client', 'email'], 1);
     if (full !== undefined) {
       return full;
     }
     const attemptId = await this.#attempts.add(this.#kind, email, clientAddress, now);
-    for (const [reach, scope] of scopes.entries()) {
-      if (reach > 0) {
-        await this.#attempts.widen(attemptId, reach);
-      }
-      if ((await count())[scope] > limitOf(this.limits, scope)) {
-        // an attempt held back costs nothing and does not count
-        await this.#attempts.remove(attemptId);
-        return scope;
-      }
+    let held = over(await count(), ['pair'], 0);
+    if (held === undefined) {
+      await this.#attempts.widen(attemptId);
+      held = over(await count(), ['client', 'email'], 0);
     }
-    return undefined;
+    if (held !== undefined) {
+      // an attempt held back costs nothing and does not count
+      await this.#attempts.remove(attemptId);
+    }
+    return held;
   }
 
   /** The attempts of the pair are forgotten: the owner proved who they are from there. */

@@ -121,7 +121,7 @@ for (const backend of backends) {
         .selectFrom('limited_attempts')
         .select('reach')
         .executeTakeFirstOrThrow();
-      assert.equal(Number(attempt.reach), 2, 'an attempt stored before counts everywhere');
+      assert.equal(Number(attempt.reach), 1, 'an attempt stored before counts everywhere');
       // an address without an account may have a reset now, and the links still hold
       await db
         .insertInto('password_resets')

@@ -3,9 +3,9 @@ import { PostgresAdapter, sql, type Kysely } from 'kysely';
 // Frozen: this file describes the schema as it was on its date and imports nothing of the app.
 
 /**
- * An attempt counts toward the wider limits only once it has passed the narrower ones: `reach`
- * 0 counts for its pair (e-mail and client) alone, 1 for its client as well, 2 for its e-mail
- * address from everywhere too. Attempts stored before were counted everywhere.
+ * An attempt counts toward its client's and its e-mail address's limits only once it has passed
+ * its pair's: `reach` 0 counts for its pair (e-mail and client) alone, 1 everywhere. Attempts
+ * stored before were counted everywhere.
  *
  * A password reset belongs to the address it was asked for, with or without an account, so
  * that asking for one and checking its code do the same work whether the address has an
@@ -14,7 +14,7 @@ import { PostgresAdapter, sql, type Kysely } from 'kysely';
 export async function up(db: Kysely<any>): Promise<void> {
   await db.schema
     .alterTable('limited_attempts')
-    .addColumn('reach', 'integer', (c) => c.notNull().defaultTo(2))
+    .addColumn('reach', 'integer', (c) => c.notNull().defaultTo(1))
     .execute();
 
   if (db.getExecutor().adapter instanceof PostgresAdapter) {
