@@ -269,6 +269,17 @@ for (const backend of backends) {
       { from: 'a client that says nothing', headers: {}, signsOut: true },
       { from: 'this server', headers: { 'sec-fetch-site': 'same-origin' }, signsOut: true },
       { from: 'the address bar', headers: { 'sec-fetch-site': 'none' }, signsOut: true },
+      { from: "this server's own page", headers: { origin: 'own' }, signsOut: true },
+      {
+        from: 'a listed origin, though the browser calls it cross-site',
+        headers: { origin: 'https://app.example.com', 'sec-fetch-site': 'cross-site' },
+        signsOut: true,
+      },
+      {
+        from: 'another port of this host',
+        headers: { origin: 'http://127.0.0.1:1' },
+        signsOut: false,
+      },
       {
         from: "another site's fetch",
         headers: { origin: 'https://evil.example' },
@@ -290,7 +301,11 @@ for (const backend of backends) {
       it(`${signsOut ? 'signs out' : 'refuses, keeping the session,'} for a GET from ${from}`, async () => {
         const client = await server.signIn('manager@example.com');
         const logout = await rawRequest(`${server.baseUrl}/users/logout`, {
-          headers: { cookie: client.cookie ?? '', ...headers },
+          headers: {
+            cookie: client.cookie ?? '',
+            ...headers,
+            ...(headers.origin === 'own' ? { origin: new URL(server.baseUrl).origin } : {}),
+          },
         });
         assert.equal(logout.status, signsOut ? 200 : 403);
         if (!signsOut) {
