@@ -429,16 +429,16 @@ const commands: Record<string, Command> = {
     return transaction(db, async (trx) => {
       const now = systemClock.now();
       const accounts = new AccountRepository(trx);
+      const account = await accounts.findById(adminID);
+      if (account === undefined) {
+        throw new Refusal(`There is no manager ${adminID}. ${nothingChanged}`);
+      }
       if (!(await accounts.disable(adminID, now))) {
-        throw new Refusal(
-          (await accounts.findById(adminID)) === undefined
-            ? `There is no manager ${adminID}. ${nothingChanged}`
-            : `Manager ${adminID} is disabled already. ${nothingChanged}`,
-        );
+        throw new Refusal(`Manager ${adminID} is disabled already. ${nothingChanged}`);
       }
       // signed out everywhere, and no code already e-mailed lets them set a new password
       await new SessionRepository(trx).deleteAllOf(adminID);
-      await new PasswordResetRepository(trx).endAllOf(adminID, now);
+      await new PasswordResetRepository(trx).endAllOf(normalizeEmail(account.email), now);
       return { adminID, disabled: true };
     });
   },

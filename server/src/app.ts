@@ -32,6 +32,7 @@ import { queriesRoutes } from './routes/queries/queries-routes.ts';
 import { usersRoutes } from './routes/users/users-routes.ts';
 import { SaveRepository } from './repositories/save-repository.ts';
 import { PasswordHasher } from './security/password-hasher.ts';
+import { ResetCodeHasher } from './security/reset-code-hasher.ts';
 import type { Services } from './services.ts';
 import type { Settings } from './settings.ts';
 
@@ -71,6 +72,7 @@ const redactedPaths = [
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { settings } = options;
   const clock = options.clock ?? systemClock;
+  const trustedHops = typeof settings.trustProxy === 'number' ? settings.trustProxy : 0;
   const ownsDatabase = options.database === undefined;
   // every schema's problems are worded for the manager (see validation-messages.ts)
   configureValidationMessages();
@@ -93,7 +95,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       : {}),
     // the routes that take photos raise it for themselves
     bodyLimit: smallBodyLimit,
-    trustProxy: settings.trustProxy,
+    // a number of proxies: the first that many hops, whatever their address (this Fastify
+    // takes a number as trusting none)
+    trustProxy:
+      typeof settings.trustProxy === 'number'
+        ? (_address: string, hop: number) => hop < trustedHops
+        : settings.trustProxy,
     // a path that cannot be decoded answers an ErrorBody like every other failure
     frameworkErrors: (error, request, reply) => {
       securityHeaders.apply(request, reply);
@@ -141,6 +148,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       refusalLimit: settings.mailRefusalLimit,
     }),
     hasher: new PasswordHasher(),
+    codes: new ResetCodeHasher(settings.resetCodeKey),
     sessions: new Sessions(db, clock, settings.corsOrigins.length > 0),
   };
   app.decorate('services', services);
@@ -202,7 +210,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
           await services.sessions.authenticate(request, reply);
         }
       });
-      await api.register(usersRoutes, { prefix: '/users' });
+      await api.register(usersRoutes, { prefix: '/users', appOrigins: settings.corsOrigins });
       await api.register(passwordResetsRoutes, { prefix: '/password-resets' });
       await api.register(propertiesRoutes, { prefix: '/properties' });
       await api.register(constructorsRoutes, { prefix: '/constructors' });

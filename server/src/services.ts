@@ -6,6 +6,7 @@ import type { MailQueue } from './mail/mail-queue.ts';
 import type { Mailer } from './mail/mailer.ts';
 import type { SaveRepository } from './repositories/save-repository.ts';
 import type { PasswordHasher } from './security/password-hasher.ts';
+import type { ResetCodeHasher } from './security/reset-code-hasher.ts';
 
 /** What the routes share; built once per app. */
 export interface Services {
@@ -16,6 +17,7 @@ export interface Services {
   mailer: Mailer;
   mailQueue: MailQueue;
   hasher: PasswordHasher;
+  codes: ResetCodeHasher;
   sessions: Sessions;
 }
 

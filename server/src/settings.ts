@@ -1,3 +1,4 @@
+import { isIP } from 'node:net';
 import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -31,8 +32,43 @@ const origin = z.string().regex(/^[a-z][a-z0-9+.-]*:\/\/[^/?#\s]+$/i, {
   error: 'must list origins such as https://app.example.com, without a path or a trailing slash',
 });
 
+/** An address such as 10.0.0.5 or fd00::1, a range such as 10.0.0.0/8, or a kind of range. */
+const isAddressOrRange = (entry: string): boolean => {
+  if (['loopback', 'linklocal', 'uniquelocal'].includes(entry)) {
+    return true;
+  }
+  const [address = '', bits, ...rest] = entry.split('/');
+  const version = isIP(address);
+  if (version === 0 || rest.length > 0) {
+    return false;
+  }
+  return (
+    bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= (version === 4 ? 32 : 128))
+  );
+};
+
+const trustProxyError =
+  'must be false, a number of proxies in front of the server, or a list of their addresses';
+/**
+ * Whom the server believes about the client's address: the proxies' addresses, or a number of
+ * proxies in front. `true` is one proxy, as `1`: the client's address is the entry that proxy
+ * added to X-Forwarded-For, never one the client wrote itself.
+ */
+const trustProxy = z
+  .string()
+  .default('false')
+  .transform((value, context): TrustProxy => {
+    if (['false', '0', 'no'].includes(value)) return false;
+    if (['true', 'yes'].includes(value)) return 1;
+    if (/^\d+$/.test(value) && Number(value) <= 100) return Number(value);
+    const entries = value.split(',').map((entry) => entry.trim());
+    if (entries.every(isAddressOrRange)) return entries;
+    context.addIssue({ code: 'custom', message: trustProxyError });
+    return z.NEVER;
+  });
+
 /** Values that may carry a password are never echoed back in an error. */
-const secretSettings = new Set(['DATABASE_URL', 'SMTP_URL', 'DEMO_PASSWORD']);
+const secretSettings = new Set(['DATABASE_URL', 'SMTP_URL', 'DEMO_PASSWORD', 'RESET_CODE_KEY']);
 
 const defaultAppDist = fileURLToPath(new URL('../../app/dist/app/browser', import.meta.url));
 
@@ -78,7 +114,8 @@ const environmentSchema = z.object({
   SEED_DEMO: flag(true),
   APP_DIST: z.string().default(defaultAppDist),
   LOG_LEVEL: z.enum(logLevels, { error: `must be one of ${logLevels.join(', ')}` }).default('info'),
-  TRUST_PROXY: flag(false),
+  TRUST_PROXY: trustProxy,
+  RESET_CODE_KEY: z.string().min(32, { error: 'must have at least 32 characters' }).optional(),
   MAIL_RETRY_SECONDS: wholeNumber(1, ' of seconds', 60),
   BODY_TIMEOUT_SECONDS: wholeNumber(1, ' of seconds', 60),
   HEADER_TIMEOUT_SECONDS: wholeNumber(1, ' of seconds', 10),
@@ -104,6 +141,9 @@ const environmentSchema = z.object({
     .default(1),
 });
 
+/** Not at all; this many proxies in front; or the proxies' addresses and ranges. */
+export type TrustProxy = false | number | string[];
+
 export interface Settings {
   host: string;
   port: number;
@@ -119,7 +159,10 @@ export interface Settings {
   seedDemo: boolean;
   appDist: string;
   logLevel: (typeof logLevels)[number];
-  trustProxy: boolean;
+  /** Which proxies' X-Forwarded-For and X-Forwarded-Proto are believed. */
+  trustProxy: TrustProxy;
+  /** The key of the verification codes' hashes, the same for every server of one database. */
+  resetCodeKey: string | undefined;
   mailRetrySeconds: number;
   /** Server processes sharing the port; `auto` in the environment is the number of cores. */
   workers: number;
@@ -183,6 +226,7 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     appDist: resolve(baseFolder(env), values.APP_DIST),
     logLevel: values.LOG_LEVEL,
     trustProxy: values.TRUST_PROXY,
+    resetCodeKey: values.RESET_CODE_KEY,
     mailRetrySeconds: values.MAIL_RETRY_SECONDS,
     workers: values.WORKERS === 'auto' ? availableParallelism() : values.WORKERS,
     mailSendTimeoutSeconds: values.MAIL_SEND_TIMEOUT_SECONDS,

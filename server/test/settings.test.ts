@@ -58,7 +58,7 @@ describe('settings', () => {
     assert.equal(settings.smtpUrl, 'smtps://user:secret@127.0.0.1:465');
     assert.deepEqual(settings.corsOrigins, ['http://localhost:8100', 'capacitor://localhost']);
     assert.equal(settings.seedDemo, false);
-    assert.equal(settings.trustProxy, true);
+    assert.equal(settings.trustProxy, 1);
     assert.match(settings.appDist, /app[/\\]dist[/\\]app[/\\]browser$/);
   });
 
@@ -91,6 +91,7 @@ describe('settings', () => {
         /^KEEP_ALIVE_TIMEOUT_SECONDS must be a whole number of seconds, at least 1/,
       ],
       ['MAX_CONNECTIONS', '2.5', /^MAX_CONNECTIONS must be a whole number, at least 1/],
+      ['RESET_CODE_KEY', 'hunter2', /^RESET_CODE_KEY must have at least 32 characters$/],
     ];
     try {
       loadSettings(Object.fromEntries(cases.map(([name, value]) => [name, value])));
@@ -103,6 +104,32 @@ describe('settings', () => {
         assert.match(problem ?? '', expected, name);
       }
       assert.doesNotMatch(error.message, /hunter2/);
+    }
+  });
+
+  it('take the proxies to believe as a number of them or their addresses, true being one', () => {
+    const cases: [string | undefined, unknown][] = [
+      [undefined, false],
+      ['false', false],
+      ['0', false],
+      ['true', 1],
+      ['yes', 1],
+      ['2', 2],
+      ['10.0.0.5', ['10.0.0.5']],
+      [' 10.0.0.0/8, fd00::/8 ,loopback', ['10.0.0.0/8', 'fd00::/8', 'loopback']],
+    ];
+    for (const [given, trusted] of cases) {
+      assert.deepEqual(loadSettings({ TRUST_PROXY: given }).trustProxy, trusted, given);
+    }
+    for (const given of ['maybe', '10.0.0.0/33', '10.0.0', '10.0.0.1/8/2', 'example.com', '-1']) {
+      assert.throws(
+        () => loadSettings({ TRUST_PROXY: given }),
+        (error) =>
+          error instanceof SettingsError &&
+          error.problems[0] ===
+            `TRUST_PROXY must be false, a number of proxies in front of the server, or a list of their addresses (it is "${given}")`,
+        given,
+      );
     }
   });
 

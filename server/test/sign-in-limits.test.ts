@@ -110,6 +110,7 @@ for (const backend of backends) {
       server = await startTestServer(backend, { environment: { TRUST_PROXY: 'true' } });
     });
     after(() => server.close());
+    beforeEach(() => server.clock.advance(minutes(16)));
 
     it("counts the proxy's client address, and holds an account tried from everywhere at 100 failures", async () => {
       for (let failure = 1; failure <= 10; failure += 1) {
@@ -133,6 +134,49 @@ for (const backend of backends) {
       assert.match(held.json.message, /Too many failed sign-ins for this account/);
       server.clock.advance(minutes(15) + 1000);
       assert.equal((await login('10.0.0.99', owner, demoPassword)).status, 200);
+    });
+
+    it('counts the address the proxy added, not the entries the client wrote before it', async () => {
+      const statuses: number[] = [];
+      // the proxy appends the address it saw to whatever the client sent
+      for (let attempt = 1; attempt <= 20; attempt += 1) {
+        statuses.push((await login(`10.1.0.${attempt}, 10.9.9.9`, owner, 'wrong')).status);
+      }
+      const checked = statuses.filter((status) => status === 401).length;
+      console.log(`passwords checked of 20 with a forged X-Forwarded-For: ${checked}`);
+      assert.deepEqual(statuses, [...Array(10).fill(401), ...Array(10).fill(429)]);
+      assert.equal((await login('10.9.9.8', owner, demoPassword)).status, 200);
+    });
+  });
+
+  describe(`sign-in limits behind proxies named by address on ${backend.name}`, () => {
+    let server: TestServer;
+    before(async () => {
+      server = await startTestServer(backend, {
+        environment: { TRUST_PROXY: '127.0.0.1, 10.0.0.0/8' },
+      });
+    });
+    after(() => server.close());
+
+    it('believes the named proxies only, from the right', async () => {
+      const login = (from: string, forwardedFor: string) =>
+        postJsonFrom(
+          from,
+          `${server.baseUrl}/users/login`,
+          { email: owner, password: 'wrong' },
+          { 'x-forwarded-for': forwardedFor },
+        );
+      // through two proxies of ours: the client is the first address that is not one of them
+      for (let attempt = 1; attempt <= 10; attempt += 1) {
+        const answer = await login('127.0.0.1', `172.16.${attempt}.1, 203.0.113.7, 10.2.3.4`);
+        assert.equal(answer.status, 401);
+      }
+      assert.equal((await login('127.0.0.1', '203.0.113.7, 10.5.5.5')).status, 429);
+      // a client that is not a proxy of ours names no one
+      for (let attempt = 1; attempt <= 10; attempt += 1) {
+        assert.equal((await login(stranger, `203.0.113.${attempt}`)).status, 401);
+      }
+      assert.equal((await login(stranger, '203.0.113.99')).status, 429);
     });
   });
 }

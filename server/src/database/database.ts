@@ -71,17 +71,22 @@ export interface SessionTable {
 
 export interface LimitedAttemptTable {
   id: Generated<number>;
-  kind: 'sign-in' | 'reset-code';
+  kind: 'sign-in' | 'reset-code' | 'reset-guess' | 'new-password';
   /** As typed, normalized: an address without an account is limited like one with. */
   email: string;
   /** The client's address as the server sees it (behind a trusted proxy, the one it names). */
   client_address: string;
   attempted_at: Timestamp;
+  /** 0 while it counts for its pair alone, 1 once it counts toward every limit. */
+  reach: Generated<number>;
 }
 
 export interface PasswordResetTable {
   id: Generated<number>;
-  account_id: number;
+  /** None for an address without an account: its reset does the same work and mails nothing. */
+  account_id: number | null;
+  /** The address it was asked for, normalized. */
+  email: string;
   code_hash: string;
   created_at: Timestamp;
   expires_at: Timestamp;

@@ -9,6 +9,7 @@ import * as limitedAttempts from './migrations/2026-12-23-limited-attempts.ts';
 import * as mailJobLease from './migrations/2026-12-24-mail-job-lease.ts';
 import * as companyBounds from './migrations/2026-12-25-company-bounds.ts';
 import * as listRevisionCounters from './migrations/2026-12-25-list-revision-counters.ts';
+import * as resetLimits from './migrations/2026-12-25-reset-limits.ts';
 
 /** Every migration, by name; the names sort in the order they apply. */
 const migrations: Record<string, Migration> = {
@@ -19,6 +20,7 @@ const migrations: Record<string, Migration> = {
   '2026-12-24-mail-job-lease': mailJobLease,
   '2026-12-25-company-bounds': companyBounds,
   '2026-12-25-list-revision-counters': listRevisionCounters,
+  '2026-12-25-reset-limits': resetLimits,
 };
 
 /**

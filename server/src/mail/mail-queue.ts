@@ -156,7 +156,10 @@ export class MailQueue {
         job.passwordResetId,
         this.#clock.now(),
       );
-      const account = reset && (await new AccountRepository(this.#db).findById(reset.accountId));
+      const account =
+        reset?.accountId == null
+          ? undefined
+          : await new AccountRepository(this.#db).findById(reset.accountId);
       if (account === undefined || job.resetCode === null) {
         return 'The password reset ended before its code was sent';
       }

@@ -3,7 +3,10 @@ import type { Database, LimitedAttemptTable } from '../database/database.ts';
 
 export type AttemptKind = LimitedAttemptTable['kind'];
 
-/** How many attempts of a kind fall in a window: by the pair, the e-mail address, the client. */
+/**
+ * How many attempts of a kind fall in a window: by the pair, the client and the e-mail address;
+ * the client and the address count only the attempts that passed their pair's limit.
+ */
 export interface AttemptCounts {
   pair: number;
   email: number;
@@ -18,13 +21,25 @@ export class LimitedAttemptRepository {
     this.#db = db;
   }
 
+  /** Stores an attempt that counts for its pair alone. */
   async add(kind: AttemptKind, email: string, clientAddress: string, at: Date): Promise<number> {
     const { id } = await this.#db
       .insertInto('limited_attempts')
-      .values({ kind, email, client_address: clientAddress, attempted_at: at.toISOString() })
+      .values({
+        kind,
+        email,
+        client_address: clientAddress,
+        attempted_at: at.toISOString(),
+        reach: 0,
+      })
       .returning('id')
       .executeTakeFirstOrThrow();
     return id;
+  }
+
+  /** Lets the attempt count toward its client's and its address's limits as well. */
+  async widen(id: number): Promise<void> {
+    await this.#db.updateTable('limited_attempts').set({ reach: 1 }).where('id', '=', id).execute();
   }
 
   async countSince(
@@ -47,11 +62,23 @@ export class LimitedAttemptRepository {
           )
           .as('pair'),
         eb.fn
-          .sum<number | string | null>(eb.case().when('email', '=', email).then(1).else(0).end())
+          .sum<number | string | null>(
+            eb
+              .case()
+              .when(eb.and([eb('email', '=', email), eb('reach', '=', 1)]))
+              .then(1)
+              .else(0)
+              .end(),
+          )
           .as('email'),
         eb.fn
           .sum<number | string | null>(
-            eb.case().when('client_address', '=', clientAddress).then(1).else(0).end(),
+            eb
+              .case()
+              .when(eb.and([eb('client_address', '=', clientAddress), eb('reach', '=', 1)]))
+              .then(1)
+              .else(0)
+              .end(),
           )
           .as('client'),
       ])

@@ -6,6 +6,8 @@ export interface NewMailJob {
   queryId?: number;
   passwordResetId?: number;
   resetCode?: string;
+  /** Stored as given up at once, for a job that has nothing to send. */
+  failedBecause?: string;
 }
 
 /** A claimed job: what to send, and how often it was tried before. */
@@ -78,6 +80,8 @@ export class MailJobRepository {
         attempts: 0,
         created_at: now.toISOString(),
         next_attempt_at: now.toISOString(),
+        failed_at: job.failedBecause === undefined ? null : now.toISOString(),
+        last_error: job.failedBecause ?? null,
       })
       .returning('id')
       .executeTakeFirstOrThrow();

@@ -1,10 +1,21 @@
 import type { Kysely } from 'kysely';
 import type { Database, PasswordResetRow } from '../database/database.ts';
 
-/** A reset as its routes see it: whose it is, and the hash its code is checked against. */
+/**
+ * A reset as its routes see it: whose it is, and the hash its code is checked against. An
+ * address without an account gets resets too, whose code is never sent, so that asking for a
+ * reset and checking a code do the same work either way.
+ */
 export interface PasswordReset {
   id: number;
-  accountId: number;
+  accountId: number | null;
+  codeHash: string;
+}
+
+export interface NewPasswordReset {
+  accountId: number | null;
+  /** Normalized. */
+  email: string;
   codeHash: string;
 }
 
@@ -20,22 +31,23 @@ export class PasswordResetRepository {
     this.#db = db;
   }
 
-  /** Ends every reset of the account that is still open. */
-  async endAllOf(accountId: number, now: Date): Promise<void> {
+  /** Ends every reset of the address that is still open. */
+  async endAllOf(email: string, now: Date): Promise<void> {
     await this.#db
       .updateTable('password_resets')
       .set({ ended_at: now.toISOString() })
-      .where('account_id', '=', accountId)
+      .where('email', '=', email)
       .where('ended_at', 'is', null)
       .execute();
   }
 
-  async create(accountId: number, codeHash: string, now: Date, expiresAt: Date): Promise<number> {
+  async create(reset: NewPasswordReset, now: Date, expiresAt: Date): Promise<number> {
     const { id } = await this.#db
       .insertInto('password_resets')
       .values({
-        account_id: accountId,
-        code_hash: codeHash,
+        account_id: reset.accountId,
+        email: reset.email,
+        code_hash: reset.codeHash,
         created_at: now.toISOString(),
         expires_at: expiresAt.toISOString(),
         failed_attempts: 0,
@@ -58,13 +70,13 @@ export class PasswordResetRepository {
     );
   }
 
-  /** The reset whose code may still be entered. */
-  async findAwaitingCode(accountId: number, now: Date): Promise<PasswordReset | undefined> {
+  /** The reset of the address whose code may still be entered. */
+  async findAwaitingCode(email: string, now: Date): Promise<PasswordReset | undefined> {
     return toReset(
       await this.#db
         .selectFrom('password_resets')
         .selectAll()
-        .where('account_id', '=', accountId)
+        .where('email', '=', email)
         .where('ended_at', 'is', null)
         .where('token_hash', 'is', null)
         .where('expires_at', '>', now.toISOString())
@@ -112,7 +124,7 @@ export class PasswordResetRepository {
   }
 
   async findByToken(
-    accountId: number,
+    email: string,
     tokenHash: string,
     now: Date,
   ): Promise<PasswordReset | undefined> {
@@ -120,7 +132,7 @@ export class PasswordResetRepository {
       await this.#db
         .selectFrom('password_resets')
         .selectAll()
-        .where('account_id', '=', accountId)
+        .where('email', '=', email)
         .where('token_hash', '=', tokenHash)
         .where('ended_at', 'is', null)
         .where('token_expires_at', '>', now.toISOString())

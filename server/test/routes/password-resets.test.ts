@@ -3,6 +3,7 @@ import { after, before, describe, it } from 'node:test';
 import { MailJobRepository } from '../../src/repositories/mail-job-repository.ts';
 import { backends } from '../helpers/backends.ts';
 import { minutes } from '../helpers/movable-clock.ts';
+import { postJsonFrom } from '../helpers/raw-request.ts';
 import { demoPassword, startTestServer, type TestServer } from '../helpers/test-server.ts';
 
 for (const backend of backends) {
@@ -137,24 +138,34 @@ for (const backend of backends) {
       });
     }
 
-    for (const { wrongTries, status } of [
-      { wrongTries: 4, status: 200 },
-      { wrongTries: 5, status: 422 },
-    ]) {
-      it(`kills the code after 5 wrong tries: after ${wrongTries}, the right one gives ${status}`, async () => {
+    for (const [index, { wrongTries, status }] of [
+      { wrongTries: 9, status: 200 },
+      { wrongTries: 10, status: 422 },
+    ].entries()) {
+      it(`ends the code after 10 wrong tries from everywhere: after ${wrongTries}, the right one gives ${status}`, async () => {
         const code = await requestCode('second.manager@example.com');
         const wrong = String(code === '999999' ? 100000 : Number(code) + 1);
+        // five from each client, the most one client may try
+        const client = (attempt: number) => `127.0.${index + 10}.${Math.ceil(attempt / 5)}`;
         for (let attempt = 1; attempt <= wrongTries; attempt += 1) {
-          const answer = await server.anonymous().post('/password-resets/verify', {
-            email: 'second.manager@example.com',
-            verification_code: wrong,
-          });
+          const answer = await postJsonFrom(
+            client(attempt),
+            `${server.baseUrl}/password-resets/verify`,
+            {
+              email: 'second.manager@example.com',
+              verification_code: wrong,
+            },
+          );
           assert.equal(answer.status, 422, `wrong try ${attempt}`);
         }
-        const right = await server.anonymous().post('/password-resets/verify', {
-          email: 'second.manager@example.com',
-          verification_code: code,
-        });
+        const right = await postJsonFrom(
+          `127.0.${index + 10}.99`,
+          `${server.baseUrl}/password-resets/verify`,
+          {
+            email: 'second.manager@example.com',
+            verification_code: code,
+          },
+        );
         assert.equal(right.status, status);
       });
     }

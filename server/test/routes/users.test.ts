@@ -3,6 +3,7 @@ import { after, before, describe, it } from 'node:test';
 import { ApiClient } from '../helpers/api-client.ts';
 import { backends } from '../helpers/backends.ts';
 import { days, minutes } from '../helpers/movable-clock.ts';
+import { rawRequest } from '../helpers/raw-request.ts';
 import {
   demoPassword,
   sessionCookieOf,
@@ -252,5 +253,68 @@ for (const backend of backends) {
         .post('/users/login', { email: 'manager@example.com', password: demoPassword });
       assert.notEqual(sessionCookieOf(first.headers), sessionCookieOf(second.headers));
     });
+  });
+  describe(`logout with the app on another origin on ${backend.name}`, () => {
+    let server: TestServer;
+    before(async () => {
+      server = await startTestServer(backend, {
+        environment: { CORS_ORIGINS: 'https://app.example.com, capacitor://localhost' },
+      });
+    });
+    after(() => server.close());
+
+    const cases: { from: string; headers: Record<string, string>; signsOut: boolean }[] = [
+      { from: 'the app', headers: { origin: 'https://app.example.com' }, signsOut: true },
+      { from: 'the phone app', headers: { origin: 'capacitor://localhost' }, signsOut: true },
+      { from: 'a client that says nothing', headers: {}, signsOut: true },
+      { from: 'this server', headers: { 'sec-fetch-site': 'same-origin' }, signsOut: true },
+      { from: 'the address bar', headers: { 'sec-fetch-site': 'none' }, signsOut: true },
+      { from: "this server's own page", headers: { origin: 'own' }, signsOut: true },
+      {
+        from: 'a listed origin, though the browser calls it cross-site',
+        headers: { origin: 'https://app.example.com', 'sec-fetch-site': 'cross-site' },
+        signsOut: true,
+      },
+      {
+        from: 'another port of this host',
+        headers: { origin: 'http://127.0.0.1:1' },
+        signsOut: false,
+      },
+      {
+        from: "another site's fetch",
+        headers: { origin: 'https://evil.example' },
+        signsOut: false,
+      },
+      { from: 'a sandboxed page', headers: { origin: 'null' }, signsOut: false },
+      {
+        from: "another site's link or picture",
+        headers: { 'sec-fetch-site': 'cross-site', 'sec-fetch-mode': 'no-cors' },
+        signsOut: false,
+      },
+      {
+        from: 'a sibling subdomain',
+        headers: { 'sec-fetch-site': 'same-site', 'sec-fetch-mode': 'navigate' },
+        signsOut: false,
+      },
+    ];
+    for (const { from, headers, signsOut } of cases) {
+      it(`${signsOut ? 'signs out' : 'refuses, keeping the session,'} for a GET from ${from}`, async () => {
+        const client = await server.signIn('manager@example.com');
+        const logout = await rawRequest(`${server.baseUrl}/users/logout`, {
+          headers: {
+            cookie: client.cookie ?? '',
+            ...headers,
+            ...(headers.origin === 'own' ? { origin: new URL(server.baseUrl).origin } : {}),
+          },
+        });
+        assert.equal(logout.status, signsOut ? 200 : 403);
+        if (!signsOut) {
+          assert.equal(logout.json.message, 'Signing out is only possible from the app.');
+          assert.equal(logout.headers['set-cookie'], undefined, 'the cookie stays');
+        }
+        const after = await client.get('/properties/getByPermission/1');
+        assert.equal(after.status, signsOut ? 401 : 200);
+      });
+    }
   });
 }

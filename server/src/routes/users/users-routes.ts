@@ -1,3 +1,4 @@
+import type { FastifyRequest } from 'fastify';
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 import { requireOwnAccount, signedIn } from '../../http/access.ts';
@@ -30,7 +31,27 @@ const profileUpdate = z.strictObject({
   contactEmail: z.email().max(254).nullable(),
 });
 
-export const usersRoutes: FastifyPluginAsyncZod = async (app) => {
+/**
+ * Logout is a GET, and with the app on another origin its cookie travels cross-site: a link
+ * or a picture on any page could sign the manager out. Browsers say where a request comes
+ * from in `Origin` (every cross-origin fetch) or `Sec-Fetch-Site`; only the app's own origins,
+ * this server's and those of CORS_ORIGINS, may end the session.
+ */
+function comesFromAnotherSite(request: FastifyRequest, appOrigins: readonly string[]): boolean {
+  const origin = request.headers.origin;
+  if (origin !== undefined) {
+    return origin !== `${request.protocol}://${request.host}` && !appOrigins.includes(origin);
+  }
+  const site = request.headers['sec-fetch-site'];
+  return site === 'cross-site' || site === 'same-site';
+}
+
+export interface UsersRoutesOptions {
+  /** Origins besides this server's that the app is served from. */
+  appOrigins: readonly string[];
+}
+
+export const usersRoutes: FastifyPluginAsyncZod<UsersRoutesOptions> = async (app, options) => {
   const { db, clock, hasher, sessions } = app.services;
   const limiter = new AttemptLimiter(db, 'sign-in', signInLimits);
 
@@ -82,6 +103,9 @@ export const usersRoutes: FastifyPluginAsyncZod = async (app) => {
       },
     },
     async (request, reply) => {
+      if (comesFromAnotherSite(request, options.appOrigins)) {
+        throw new HttpError(403, 'Signing out is only possible from the app.');
+      }
       await sessions.end(request, reply);
       return { signedOut: true as const };
     },
