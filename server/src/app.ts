@@ -21,7 +21,12 @@ import { SqliteWriter } from './database/sqlite-writer.ts';
 import { compressApiAnswers } from './http/api-compression.ts';
 import { serveAppFiles } from './http/app-files.ts';
 import { signedInBodyLimit, smallBodyLimit } from './http/body-limits.ts';
-import { handleError, handleFrameworkError, retryAfterSeconds } from './http/error-handler.ts';
+import {
+  answerClientError,
+  handleError,
+  handleFrameworkError,
+  retryAfterSeconds,
+} from './http/error-handler.ts';
 import { registerJsonBodyParser } from './http/json-body-parser.ts';
 import { SecurityHeaders } from './http/security-headers.ts';
 import { Sessions } from './http/sessions.ts';
@@ -100,6 +105,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     frameworkErrors: (error, request, reply) => {
       securityHeaders.apply(request, reply);
       return handleFrameworkError(error, request, reply);
+    },
+    clientErrorHandler(error, socket) {
+      answerClientError(error, socket, securityHeaders.socketLines, app.log);
     },
     // the app's ids are short numbers; long paths are probes
     routerOptions: { maxParamLength: 100 },
