@@ -20,6 +20,7 @@ import { noteOtherWrite, openDatabase, unreadyReason } from './database/open-dat
 import { SqliteWriter } from './database/sqlite-writer.ts';
 import { compressApiAnswers } from './http/api-compression.ts';
 import { serveAppFiles } from './http/app-files.ts';
+import { capConnectionsPerClient } from './http/connection-limits.ts';
 import { signedInBodyLimit, smallBodyLimit } from './http/body-limits.ts';
 import {
   answerClientError,
@@ -125,6 +126,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // past it new connections are closed at once, so that slow clients cannot take every file
   // descriptor of the process and with them the database's
   app.server.maxConnections = settings.maxConnections;
+  capConnectionsPerClient(app.server, settings.maxConnectionsPerClient, app.log);
   app.setValidatorCompiler(validatorCompiler);
   app.setSerializerCompiler(serializerCompiler);
   app.setErrorHandler(handleError);
