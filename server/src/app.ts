@@ -31,6 +31,7 @@ import {
 import { registerJsonBodyParser } from './http/json-body-parser.ts';
 import { SecurityHeaders } from './http/security-headers.ts';
 import { Sessions } from './http/sessions.ts';
+import { UploadBudget } from './http/upload-budget.ts';
 import { configureValidationMessages } from './http/validation-messages.ts';
 import { MailQueue } from './mail/mail-queue.ts';
 import { Mailer } from './mail/mailer.ts';
@@ -131,6 +132,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.setSerializerCompiler(serializerCompiler);
   app.setErrorHandler(handleError);
   securityHeaders.register(app);
+  // before the body parser's own hook, so that a body refused for want of room is never read
+  new UploadBudget().register(app);
   registerJsonBodyParser(app);
   if (options.conciseRequestLog) {
     app.addHook('onResponse', async (request, reply) => {

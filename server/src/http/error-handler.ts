@@ -94,7 +94,7 @@ export function handleError(
   reply: FastifyReply,
 ) {
   const { status, body } = answerFor(error, request);
-  if (status === 503 || status === 507) {
+  if ((status === 503 || status === 507) && !(error instanceof HttpError)) {
     // the database is away or busy: the fault passes, and the log says which it was
     request.log.warn({ reason: error.message }, 'The database could not serve the request');
     reply.header('Retry-After', String(retryAfterSeconds));
