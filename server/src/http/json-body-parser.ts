@@ -46,10 +46,15 @@ export function registerJsonBodyParser(app: FastifyInstance): void {
     const guarded = new Transform({
       transform(chunk: Buffer, _encoding, next) {
         const problem = guard.write(chunk);
-        next(
-          problem === undefined ? null : refusal(problem),
-          problem === undefined ? chunk : undefined,
-        );
+        if (problem === undefined) {
+          next(null, chunk);
+          return;
+        }
+        // the rest of the body is read and dropped, so that the client, still sending, gets
+        // to read the answer and the connection stays usable; nothing of it is kept
+        payload.unpipe(guarded);
+        payload.resume();
+        next(refusal(problem));
       },
     });
     payload.on('error', (error) => guarded.destroy(error));
