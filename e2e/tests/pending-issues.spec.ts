@@ -126,26 +126,23 @@ test.describe('the pending issues list', () => {
   test('rows leave out the date and the description an issue lacks', async ({ page, server }) => {
     const { user } = await signIn(page);
     const cedar = (await propertyIds(page.request, user)).get('Cedar Heights')!;
-    // through the API: an issue whose description was emptied by an update
-    const emptied = await postIssue(page.request, user, cedar, {
-      queryType: 'Plumbing',
-      queryDate: '2025-01-10 10:00:00',
-      queryInput: 'To be emptied',
-    });
-    const put = await page.request.put(`/public/api/queries/${emptied}`, {
-      data: { queryInput: '' },
-    });
-    expect(put.ok()).toBe(true);
     await postIssue(page.request, user, cedar, {
       queryType: 'Straßenlampe',
       queryDate: '2025-01-09 10:00:00',
       queryInput: 'Flickers at night',
     });
-    // the API refuses an issue without a date, so these go through the server's repositories
+    // the API refuses an issue without a date or a description, so these go through the
+    // server's repositories
     const database = new ServerDatabase(server);
     try {
       const manager = await database.accountId(demo.manager.email);
       await database.insertIssues(manager, cedar, [
+        {
+          queryType: 'Plumbing',
+          queryDate: '2025-01-10 10:00:00',
+          queryInput: '',
+          moment: '2025-01-10 10:00:00',
+        },
         {
           queryType: 'Electrical',
           queryDate: '',

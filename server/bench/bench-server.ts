@@ -21,6 +21,8 @@ const schema = process.env.DATABASE_URL ? await freshSchema(process.env.DATABASE
 const settings = loadSettings({
   DATA_DIR: dataDir,
   LOG_LEVEL: 'silent',
+  // the load comes from one address, at the cap's default of 50 connections and past it
+  MAX_CONNECTIONS_PER_CLIENT: '0',
   APP_DIST: join(dataDir, 'no-app'),
   ...(schema === undefined ? {} : { DATABASE_URL: schema.databaseUrl }),
   // the write-ahead log's limit trades its size for the pauses of emptying it under load

@@ -80,6 +80,8 @@ export async function startScalingServer(
       SEED_DEMO: 'false',
       LOG_LEVEL: 'silent',
       WORKERS: String(workers),
+      // the load comes from one address, at the cap's default of 50 connections and past it
+      MAX_CONNECTIONS_PER_CLIENT: '0',
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   });

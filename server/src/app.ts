@@ -16,11 +16,18 @@ import { systemClock, type Clock } from './clock.ts';
 import { openDatabase, type OpenDatabase } from './database/open-database.ts';
 import { compressApiAnswers } from './http/api-compression.ts';
 import { serveAppFiles } from './http/app-files.ts';
+import { capConnectionsPerClient } from './http/connection-limits.ts';
 import { signedInBodyLimit, smallBodyLimit } from './http/body-limits.ts';
-import { handleError, handleFrameworkError, retryAfterSeconds } from './http/error-handler.ts';
+import {
+  answerClientError,
+  handleError,
+  handleFrameworkError,
+  retryAfterSeconds,
+} from './http/error-handler.ts';
 import { registerJsonBodyParser } from './http/json-body-parser.ts';
 import { SecurityHeaders } from './http/security-headers.ts';
 import { Sessions } from './http/sessions.ts';
+import { UploadBudget } from './http/upload-budget.ts';
 import { configureValidationMessages } from './http/validation-messages.ts';
 import { MailQueue } from './mail/mail-queue.ts';
 import { Mailer } from './mail/mailer.ts';
@@ -106,6 +113,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       securityHeaders.apply(request, reply);
       return handleFrameworkError(error, request, reply);
     },
+    clientErrorHandler(error, socket) {
+      answerClientError(error, socket, securityHeaders.socketLines, app.log);
+    },
     // the app's ids are short numbers; long paths are probes
     routerOptions: { maxParamLength: 100 },
     // A client that sends slowly, or not at all, must not hold a connection for long: the
@@ -122,10 +132,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // past it new connections are closed at once, so that slow clients cannot take every file
   // descriptor of the process and with them the database's
   app.server.maxConnections = settings.maxConnections;
+  capConnectionsPerClient(app.server, settings.maxConnectionsPerClient, app.log);
   app.setValidatorCompiler(validatorCompiler);
   app.setSerializerCompiler(serializerCompiler);
   app.setErrorHandler(handleError);
   securityHeaders.register(app);
+  // before the body parser's own hook, so that a body refused for want of room is never read
+  new UploadBudget().register(app);
   registerJsonBodyParser(app);
   if (options.conciseRequestLog) {
     app.addHook('onResponse', async (request, reply) => {

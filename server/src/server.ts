@@ -1,6 +1,6 @@
 import cluster from 'node:cluster';
 import pinoPretty from 'pino-pretty';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyListenOptions } from 'fastify';
 import type { Kysely } from 'kysely';
 import { buildApp } from './app.ts';
 import type { Database } from './database/database.ts';
@@ -24,6 +24,11 @@ export interface StartOptions {
   background?: boolean;
   /** The log is read in a terminal: short and readable rather than JSON lines. */
   terminal?: boolean;
+  /**
+   * A process of a cluster listens on a socket of its own, beside its siblings' on the same
+   * port (SO_REUSEPORT), where the system offers that: see worker-cluster.ts.
+   */
+  ownSocket?: boolean;
 }
 
 /**
@@ -32,7 +37,7 @@ export interface StartOptions {
  */
 export async function startServer(
   settings: Settings,
-  { prepared = false, background = true, terminal = false }: StartOptions = {},
+  { prepared = false, background = true, terminal = false, ownSocket = false }: StartOptions = {},
 ): Promise<RunningServer> {
   // the pool's complaints go to the app's log once there is one
   let log: DatabaseLog = {
@@ -66,7 +71,7 @@ export async function startServer(
       : {}),
   });
   log = app.log;
-  const url = await app.listen({ host: settings.host, port: settings.port });
+  const url = await listen(app, settings, ownSocket);
   let closing: Promise<void> | undefined;
   return {
     app,
@@ -88,6 +93,31 @@ export async function startServer(
       return closing;
     },
   };
+}
+
+async function listen(
+  app: FastifyInstance,
+  settings: Settings,
+  ownSocket: boolean,
+): Promise<string> {
+  const address = { host: settings.host, port: settings.port };
+  if (ownSocket) {
+    // Fastify hands the options to Node's listen, which knows reusePort; its types do not yet
+    const own: FastifyListenOptions & { reusePort: boolean } = {
+      ...address,
+      reusePort: true,
+      exclusive: true,
+    };
+    try {
+      return await app.listen(own);
+    } catch (error) {
+      // a system without it: the primary shares one socket, as Node's cluster does by default
+      if ((error as NodeJS.ErrnoException).code !== 'ENOTSUP') {
+        throw error;
+      }
+    }
+  }
+  return app.listen(address);
 }
 
 /**
@@ -121,7 +151,12 @@ export async function main(): Promise<{ url: string }> {
   const server = await startServer(
     settings,
     cluster.isWorker
-      ? { prepared: true, background: process.env[backgroundVariable] === 'true', terminal }
+      ? {
+          prepared: true,
+          background: process.env[backgroundVariable] === 'true',
+          terminal,
+          ownSocket: true,
+        }
       : { terminal },
   );
   if (cluster.isWorker) {

@@ -16,10 +16,13 @@ const flag = (fallback: boolean) =>
     .default(fallback ? 'true' : 'false')
     .transform((value) => value === 'true' || value === '1' || value === 'yes');
 
-const wholeNumber = (minimum: number, unit: string, fallback: number) => {
+const optionalWholeNumber = (minimum: number, unit: string) => {
   const error = `must be a whole number${unit}, at least ${minimum}`;
-  return z.coerce.number({ error }).int({ error }).min(minimum, { error }).default(fallback);
+  return z.coerce.number({ error }).int({ error }).min(minimum, { error }).optional();
 };
+
+const wholeNumber = (minimum: number, unit: string, fallback: number) =>
+  optionalWholeNumber(minimum, unit).default(fallback);
 
 const urlWithScheme = (schemes: string[]) =>
   z.string().refine((value) => URL.canParse(value) && schemes.includes(new URL(value).protocol), {
@@ -121,6 +124,9 @@ const environmentSchema = z.object({
   HEADER_TIMEOUT_SECONDS: wholeNumber(1, ' of seconds', 10),
   KEEP_ALIVE_TIMEOUT_SECONDS: wholeNumber(1, ' of seconds', 5),
   MAX_CONNECTIONS: wholeNumber(1, '', 500),
+  // without it: a tenth of MAX_CONNECTIONS (10 at least), or none behind a proxy, whose
+  // connections all come from the proxy's own address
+  MAX_CONNECTIONS_PER_CLIENT: optionalWholeNumber(0, ''),
   MAIL_SEND_TIMEOUT_SECONDS: wholeNumber(1, ' of seconds', 20),
   MAIL_REFUSAL_LIMIT: wholeNumber(1, ' of refusals', 3),
   SQLITE_BUSY_WAIT_MS: wholeNumber(0, ' of milliseconds', 2000),
@@ -179,6 +185,8 @@ export interface Settings {
   keepAliveTimeoutSeconds: number;
   /** Connections open at once; more are closed as they come. */
   maxConnections: number;
+  /** Connections open at once from one client address (an IPv6 /64); 0 for no such cap. */
+  maxConnectionsPerClient: number;
 }
 
 /**
@@ -240,6 +248,12 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     headerTimeoutSeconds: values.HEADER_TIMEOUT_SECONDS,
     keepAliveTimeoutSeconds: values.KEEP_ALIVE_TIMEOUT_SECONDS,
     maxConnections: values.MAX_CONNECTIONS,
+    maxConnectionsPerClient:
+      values.MAX_CONNECTIONS_PER_CLIENT !== undefined
+        ? Math.min(values.MAX_CONNECTIONS_PER_CLIENT, values.MAX_CONNECTIONS)
+        : values.TRUST_PROXY
+          ? 0
+          : Math.min(values.MAX_CONNECTIONS, Math.max(10, Math.floor(values.MAX_CONNECTIONS / 10))),
   };
 }
 

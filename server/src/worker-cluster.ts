@@ -1,5 +1,6 @@
 import cluster, { type Worker } from 'node:cluster';
 import { once } from 'node:events';
+import { createServer } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { openDatabase } from './database/open-database.ts';
 import { prepareDatabase } from './prepare-database.ts';
@@ -18,12 +19,13 @@ export interface ListeningMessage {
 const isListening = (message: unknown): message is ListeningMessage =>
   typeof (message as ListeningMessage | null)?.listening === 'string';
 
-/** A worker that lived less than this counts as failing at start, and is replaced more slowly. */
-const shortLife = 10_000;
-
 /**
- * The primary of a cluster of server processes sharing one port (Node's cluster module hands
- * each connection to the next process). The primary migrates and seeds the database before
+ * The primary of a cluster of server processes sharing one port. Each worker listens on a
+ * socket of its own on that port (SO_REUSEPORT) and the system spreads new connections over
+ * them, so the primary holds no connection: with Node's default, the primary accepts each one
+ * and hands it on, and a connection in hand when its worker dies stays open in the primary for
+ * good, its client waiting for ever. A worker that dies takes only its own connections with
+ * it, which its clients see reset at once. The primary migrates and seeds the database before
  * forking, so the workers never race for it; exactly one worker runs the timers, so each job
  * and sweep is done once; a worker that dies is replaced, the timers' one by another that runs
  * them; SIGTERM stops them all gracefully.
@@ -31,10 +33,12 @@ const shortLife = 10_000;
 export class WorkerCluster {
   readonly #settings: Settings;
   readonly #background = new Set<Worker>();
-  readonly #startedAt = new Map<Worker, number>();
+  /** Workers that told the primary they listen. */
+  readonly #listening = new Set<Worker>();
   #started = false;
   #stopping = false;
   #failures = 0;
+  #environment: Record<string, string> = {};
 
   constructor(settings: Settings) {
     this.#settings = settings;
@@ -48,6 +52,10 @@ export class WorkerCluster {
     } finally {
       await db.destroy();
     }
+    // each worker binds the port itself: one chosen by the system must be chosen once, here
+    const port =
+      this.#settings.port === 0 ? await freePort(this.#settings.host) : this.#settings.port;
+    this.#environment = { PORT: String(port) };
     // the workers run this server whatever script started the primary (npm start's, say)
     cluster.setupPrimary({ exec: serverScript });
     cluster.on('exit', (worker, code, signal) =>
@@ -81,14 +89,17 @@ export class WorkerCluster {
   }
 
   #fork(background: boolean): Promise<string> {
-    const worker = cluster.fork({ [backgroundVariable]: background ? 'true' : 'false' });
-    this.#startedAt.set(worker, Date.now());
+    const worker = cluster.fork({
+      ...this.#environment,
+      [backgroundVariable]: background ? 'true' : 'false',
+    });
     if (background) {
       this.#background.add(worker);
     }
     return new Promise((resolve, reject) => {
       worker.on('message', (message: unknown) => {
         if (isListening(message)) {
+          this.#listening.add(worker);
           resolve(message.listening);
         }
       });
@@ -104,13 +115,14 @@ export class WorkerCluster {
 
   #replace(worker: Worker, reason: string): void {
     const background = this.#background.delete(worker);
-    const lived = Date.now() - (this.#startedAt.get(worker) ?? 0);
-    this.#startedAt.delete(worker);
+    const listened = this.#listening.delete(worker);
     if (this.#stopping || !this.#started) {
       return;
     }
-    // a worker that keeps failing at start (a database that is down, say) is retried less often
-    this.#failures = lived < shortLife ? this.#failures + 1 : 0;
+    // A worker that had listened is replaced at once, however soon it died: it was serving, and
+    // its place is needed now. Only one that keeps failing before it listens (a database that
+    // is down, say) is retried less often.
+    this.#failures = listened ? 0 : this.#failures + 1;
     const wait = this.#failures === 0 ? 0 : Math.min(500 * 2 ** (this.#failures - 1), 30_000);
     console.error(
       `The server process ${worker.process.pid} stopped (${reason}); starting another${
@@ -124,4 +136,18 @@ export class WorkerCluster {
       }
     }, wait);
   }
+}
+
+/** A port free on `host` just now, for the workers to bind together. */
+function freePort(host: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, host, () => {
+      const address = probe.address();
+      probe.close(() =>
+        resolve(typeof address === 'object' && address !== null ? address.port : 0),
+      );
+    });
+  });
 }

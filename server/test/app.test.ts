@@ -68,12 +68,16 @@ for (const backend of backends) {
     });
 
     it('takes a body of photos just under the limit', async () => {
-      const photo = jpegBase64(4 * 1024 * 1024);
-      const answer = await manager.post(
-        '/queries',
-        newQuery({ images: [photo, photo, photo, photo] }),
-      );
+      // the largest photo a text may hold, 1,024,000 characters of base64: 25 make 25.6 MB
+      const photo = jpegBase64(768_000);
+      const answer = await manager.post('/queries', newQuery({ images: Array(25).fill(photo) }));
       assert.equal(answer.status, 200);
+    });
+
+    it('refuses a photo larger than any the app sends, by its length as it arrives', async () => {
+      const answer = await manager.post('/queries', newQuery({ images: [jpegBase64(800_000)] }));
+      assert.equal(answer.status, 422);
+      assert.deepEqual(answer.body.errors, ['Photo 1 is longer than any text this server takes.']);
     });
 
     it('answers an unknown API address with 404 and an ErrorBody', async () => {

@@ -9,8 +9,8 @@ import { startTestServer, type TestServer } from './helpers/test-server.ts';
 const [sqlite] = backends;
 
 /** A raw connection that records what it receives and when the server closes it. */
-async function openSocket(port: number) {
-  const socket: Socket = connect({ host: '127.0.0.1', port });
+async function openSocket(port: number, localAddress = '127.0.0.1') {
+  const socket: Socket = connect({ host: '127.0.0.1', port, localAddress });
   let received = '';
   socket.on('data', (chunk: Buffer) => (received += chunk.toString('latin1')));
   socket.on('error', () => {});
@@ -101,5 +101,65 @@ describe(`connection limits on ${sqlite?.name}`, () => {
     await Promise.all(idle.map((connection) => connection.closed));
     const health = await rawRequest(`http://127.0.0.1:${port}/public/health`);
     assert.equal(health.status, 200);
+  });
+});
+
+describe(`connections of one client on ${sqlite?.name}`, () => {
+  const cap = 5;
+  let server: TestServer;
+  let port: number;
+  before(async () => {
+    assert.ok(sqlite);
+    server = await startTestServer(sqlite, {
+      environment: {
+        HEADER_TIMEOUT_SECONDS: '1',
+        MAX_CONNECTIONS: '20',
+        MAX_CONNECTIONS_PER_CLIENT: String(cap),
+      },
+    });
+    port = Number(new URL(server.baseUrl).port);
+  });
+  after(() => server.close());
+
+  it('keep one address trickling into many connections from taking every place', async () => {
+    // 40 connections from 127.0.0.1, each reopened soon after the server drops it, for 3 s
+    const flooding = { on: true, opened: 0, openAtOnce: 0 };
+    const open = new Set<Socket>();
+    const flood = async () => {
+      while (flooding.on && flooding.opened < 2000) {
+        flooding.opened += 1;
+        const { socket, closed } = await openSocket(port);
+        open.add(socket);
+        void trickle(socket, 'GET /public/health HTTP/1.1\r\nHost: 127.0.0.1\r\n', 100);
+        await closed;
+        open.delete(socket);
+        await sleep(100);
+      }
+    };
+    const flooders = Array.from({ length: 40 }, flood);
+    const stop = sleep(3000).then(() => (flooding.on = false));
+    await sleep(500);
+    // other clients, each its own address, are served while the flood goes on
+    const probes = await Promise.allSettled(
+      Array.from({ length: 10 }, (_, index) =>
+        rawRequest(`http://127.0.0.1:${port}/public/health`, {
+          localAddress: `127.0.0.${index + 2}`,
+        }),
+      ),
+    );
+    await sleep(300);
+    // every connection the server still holds is one it took; the others it dropped at once
+    const held = [...open].filter((socket) => !socket.destroyed).length;
+    const answered = probes.filter(
+      (probe) => probe.status === 'fulfilled' && probe.value.status === 200,
+    ).length;
+    console.log(
+      `${answered} of 10 probes answered; ${flooding.opened} flood connections opened, ${held} held`,
+    );
+    await stop;
+    for (const socket of open) socket.destroy();
+    await Promise.all(flooders);
+    assert.equal(answered, 10);
+    assert.ok(held <= cap, `the flood holds ${held} connections`);
   });
 });

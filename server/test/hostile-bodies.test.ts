@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
+import { request } from 'node:http';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { backends } from './helpers/backends.ts';
@@ -16,6 +17,45 @@ const healthBound = 250;
 /** `{"email":[[[...]]]}`, `depth` lists deep: a few bytes of text, a huge tree once parsed. */
 const nestedLogin = (depth: number) =>
   `{"email":${'['.repeat(depth)}${']'.repeat(depth)},"password":"x"}`;
+
+/**
+ * Sends the first `head` bytes of a body that would go on far longer and waits for an answer
+ * before sending more: a server that refuses the body as it reads it answers now; one that
+ * waits for the end answers nothing (given up after `patience` ms, and the body cut off).
+ */
+function answerBeforeTheEnd(
+  url: string,
+  cookie: string,
+  head: string,
+  patience = 10_000,
+): Promise<{ status: number; text: string } | 'no answer'> {
+  return new Promise((resolve) => {
+    const target = new URL(url);
+    const outgoing = request({
+      host: target.hostname,
+      port: target.port,
+      path: target.pathname,
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'transfer-encoding': 'chunked', cookie },
+    });
+    const giveUp = setTimeout(() => {
+      outgoing.destroy();
+      resolve('no answer');
+    }, patience);
+    outgoing.on('error', () => {});
+    outgoing.on('response', (response) => {
+      let text = '';
+      response.setEncoding('utf8');
+      response.on('data', (chunk: string) => (text += chunk));
+      response.on('end', () => {
+        clearTimeout(giveUp);
+        outgoing.destroy();
+        resolve({ status: response.statusCode ?? 0, text });
+      });
+    });
+    outgoing.write(head);
+  });
+}
 
 for (const backend of backends) {
   describe(`hostile bodies on ${backend.name}`, () => {
@@ -35,7 +75,8 @@ for (const backend of backends) {
       });
 
     it('stops reading an anonymous body sent without a length at the small limit', async () => {
-      const answer = await post('/users/login', nestedLogin(1_000_000), {
+      const flat = JSON.stringify({ email: 'manager@example.com', password: 'x'.repeat(900_000) });
+      const answer = await post('/users/login', flat, {
         'transfer-encoding': 'chunked',
       });
       assert.equal(answer.status, 413);
@@ -106,6 +147,62 @@ for (const backend of backends) {
           });
         });
       }
+    });
+
+    describe('a body larger in shape than any record, refused as it arrives', () => {
+      const unknownKeys = Array.from({ length: 100_000 }, (_, index) => `"key${index}":0`);
+      const cases = [
+        {
+          name: 'a million unknown members',
+          head: `{${unknownKeys.join(',')},`,
+          problem: 'The request has more fields than any record of this server.',
+        },
+        {
+          name: 'twelve million supplier ids',
+          head: `{"userID":1,"propertyID":1,"supplier_ids":[${'1,'.repeat(500_000)}`,
+          problem: 'The list of suppliers can hold at most 100 entries.',
+        },
+        {
+          name: 'a photo of megabytes',
+          head: `{"images":["/9j/${'A'.repeat(2_000_000)}`,
+          problem: 'Photo 1 is longer than any text this server takes.',
+        },
+      ];
+      for (const { name, head, problem } of cases) {
+        it(`answers 422 with a short ErrorBody before the body ends: ${name}`, async () => {
+          const manager = await server.signIn('manager@example.com');
+          const answer = await answerBeforeTheEnd(
+            `${origin}/public/api/queries`,
+            manager.cookie ?? '',
+            head,
+          );
+          assert.notEqual(answer, 'no answer', 'the server waited for the rest of the body');
+          if (answer === 'no answer') return;
+          assert.equal(answer.status, 422);
+          assert.deepEqual(JSON.parse(answer.text), {
+            message: 'Please correct the following: ',
+            errors: [problem],
+          });
+        });
+      }
+
+      it('echoes a few of the unknown names of a body, however many it holds', async () => {
+        const manager = await server.signIn('manager@example.com');
+        const body = {
+          ...newQuery(),
+          ...Object.fromEntries(
+            Array.from({ length: 16 }, (_, index) => [`${'x'.repeat(60)}${index}`, 0]),
+          ),
+        };
+        const answer = await manager.post('/queries', body);
+        assert.equal(answer.status, 422);
+        assert.deepEqual(answer.body.errors, [
+          `The request has fields that the server does not know: ${Array.from(
+            { length: 5 },
+            () => `${'x'.repeat(40)}…`,
+          ).join(', ')} and 11 more.`,
+        ]);
+      });
     });
 
     it('answers a NUL in the session cookie or in a path like any other bad value', async () => {

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
+import { connect } from 'node:net';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { backends } from './helpers/backends.ts';
@@ -45,6 +46,37 @@ function directives(answer: RawAnswer): Map<string, string[]> {
       .map(([name = '', ...values]) => [name, values]),
   );
 }
+
+/** Writes `text` on a connection of its own and reads the answer until the server closes it. */
+async function rawExchange(port: number, text: string) {
+  const socket = connect({ host: '127.0.0.1', port });
+  const chunks: Buffer[] = [];
+  socket.on('data', (chunk: Buffer) => chunks.push(chunk));
+  socket.on('error', () => {});
+  socket.write(text);
+  await new Promise((resolve) => socket.on('close', resolve));
+  const answer = Buffer.concat(chunks).toString('latin1');
+  const [head = '', body = ''] = answer.split('\r\n\r\n');
+  const [statusLine = '', ...lines] = head.split('\r\n');
+  const headers = Object.fromEntries(
+    lines.map((line) => [
+      line.slice(0, line.indexOf(':')).toLowerCase(),
+      line.slice(line.indexOf(':') + 1).trim(),
+    ]),
+  );
+  return { status: Number(statusLine.split(' ')[1]), headers, body };
+}
+
+/** The headers every answer carries that say how a browser may use it. */
+const securityHeaderNames = [
+  'content-security-policy',
+  'cross-origin-opener-policy',
+  'cross-origin-resource-policy',
+  'referrer-policy',
+  'x-content-type-options',
+  'x-frame-options',
+  'cache-control',
+];
 
 describe(`security headers on ${sqlite?.name}`, () => {
   let appDist: string;
@@ -155,5 +187,41 @@ describe(`security headers on ${sqlite?.name}`, () => {
     // without TRUST_PROXY the header is anyone's to send
     const untrusted = await rawRequest(`${origin}/`, { headers: { 'x-forwarded-proto': 'https' } });
     assert.equal(untrusted.headers['strict-transport-security'], undefined);
+  });
+
+  describe("the HTTP parser's own refusals", () => {
+    const refusals = [
+      {
+        name: 'a header line without a colon',
+        text: 'GET /public/health HTTP/1.1\r\nHost: 127.0.0.1\r\nNot a header\r\n\r\n',
+        status: 400,
+        message: 'The request could not be read. Please try again.',
+      },
+      {
+        name: 'a request line that is not HTTP',
+        text: 'HELLO THERE\r\n\r\n',
+        status: 400,
+        message: 'The request could not be read. Please try again.',
+      },
+      {
+        name: 'headers larger than Node takes',
+        text: `GET /public/health HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`,
+        status: 431,
+        message: "The request's headers are too large.",
+      },
+    ];
+    for (const { name, text, status, message } of refusals) {
+      it(`answer an ErrorBody with the API's headers: ${name}`, async () => {
+        const port = Number(new URL(origin).port);
+        const refusal = await rawExchange(port, text);
+        const api = await rawRequest(`${origin}/public/api/properties/getByPermission/1`);
+        assert.equal(refusal.status, status);
+        assert.deepEqual(JSON.parse(refusal.body), { message, errors: [] });
+        assert.match(refusal.headers['content-type'] ?? '', /^application\/json/);
+        for (const header of securityHeaderNames) {
+          assert.equal(refusal.headers[header], api.headers[header], header);
+        }
+      });
+    }
   });
 });

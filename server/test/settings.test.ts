@@ -24,6 +24,27 @@ describe('settings', () => {
     assert.equal(settings.workers, 1);
   });
 
+  it('cap the connections of one client by a tenth of all, none behind a proxy, or as set', () => {
+    const cases: [Record<string, string>, number][] = [
+      [{}, 50],
+      [{ MAX_CONNECTIONS: '2000' }, 200],
+      // a tenth of a small cap would refuse a browser's few connections
+      [{ MAX_CONNECTIONS: '60' }, 10],
+      [{ MAX_CONNECTIONS: '6' }, 6],
+      [{ TRUST_PROXY: 'true' }, 0],
+      [{ MAX_CONNECTIONS_PER_CLIENT: '7' }, 7],
+      [{ MAX_CONNECTIONS_PER_CLIENT: '0' }, 0],
+      [{ MAX_CONNECTIONS_PER_CLIENT: '900' }, 500],
+    ];
+    for (const [environment, cap] of cases) {
+      assert.equal(
+        loadSettings(environment).maxConnectionsPerClient,
+        cap,
+        JSON.stringify(environment),
+      );
+    }
+  });
+
   it('take a number of workers, or auto for one per core', () => {
     const cases: [string, number][] = [
       ['1', 1],

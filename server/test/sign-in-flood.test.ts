@@ -12,10 +12,12 @@ const owner = 'manager@example.com';
 const stranger = '127.0.0.2';
 const ownerAddress = '127.0.0.3';
 
-// Four server processes of their own, as in production: the stranger's attempts reach the
-// database from several processes at once, and this process only sends.
+// Server processes of their own, as in production: four on PostgreSQL, so that the stranger's
+// attempts reach the database from several processes at once, and the one SQLite runs in; this
+// process only sends.
 for (const backend of backends) {
-  describe(`a stranger's sign-in flood on ${backend.name} with four workers`, () => {
+  const workers = backend.name === 'PostgreSQL' ? 4 : 1;
+  describe(`a stranger's sign-in flood on ${backend.name} with ${workers} server processes`, () => {
     let database: Awaited<ReturnType<typeof backend.create>>;
     let dataDir: string;
     let child: ServerProcess;
@@ -26,7 +28,7 @@ for (const backend of backends) {
       child = await spawnServer({
         DATA_DIR: dataDir,
         APP_DIST: join(dataDir, 'no-app'),
-        WORKERS: '4',
+        WORKERS: String(workers),
         DEMO_PASSWORD: demoPassword,
         ...(database.databaseUrl === undefined ? {} : { DATABASE_URL: database.databaseUrl }),
       });

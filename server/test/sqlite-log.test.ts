@@ -90,7 +90,8 @@ describe('the SQLite write-ahead log under saves with photos', () => {
       const queryInput = 'Saved while a reader held the log';
       const answer = await manager.post(
         '/queries',
-        newQuery({ queryInput, images: [1, 2, 3].map(() => jpegBase64(900_000)) }),
+        // four of the largest photo a text may hold: 2.8 MB, past the limit in one save
+        newQuery({ queryInput, images: [1, 2, 3, 4].map(() => jpegBase64(700_000)) }),
       );
       assert.equal(answer.status, 200);
       assert.ok(walSize() > limitBytes, `the log holds ${mb(walSize())}`);
@@ -101,7 +102,7 @@ describe('the SQLite write-ahead log under saves with photos', () => {
         await sleep(50);
       }
       assert.ok(walSize() <= limitBytes, `the log still holds ${mb(walSize())}`);
-      assert.deepEqual(await stored(queryInput), { issues: 1, photos: 3, bytes: 2_700_000 });
+      assert.deepEqual(await stored(queryInput), { issues: 1, photos: 4, bytes: 2_800_000 });
     } finally {
       if (!released) {
         reader.exec('rollback');

@@ -14,5 +14,19 @@ export const signedInBodyLimit = 256 * 1024;
  */
 export const smallBodyLimit = 16 * 1024;
 
-/** No record nests deeper than an object holding a list; anything deeper is not one of ours. */
-export const maxJsonDepth = 8;
+/**
+ * What the largest record the app sends can hold, with room to spare: no record nests deeper
+ * than an object holding a list, has more than 20 members (an issue sent back whole, with a
+ * field the app adds), or a list longer than the 100 suppliers or 50 photos a record takes.
+ * The longest text is a photo: the app sends 500 by 500 pixels at JPEG quality 70, some tens
+ * of KB; even a 500 by 500 picture of noise at full quality is under 750 KB, 1 MB as base64.
+ * A description of 10,000 characters, each a six-byte escape, is 60 KB.
+ */
+export const bodyShapeLimits = {
+  depth: 8,
+  members: 32,
+  entries: 100,
+  textBytes: 1024 * 1024,
+  nameBytes: 64,
+  tokenBytes: 64,
+} as const;

@@ -1,4 +1,6 @@
-import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
+import { STATUS_CODES } from 'node:http';
+import type { Socket } from 'node:net';
+import type { FastifyBaseLogger, FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import { hasZodFastifySchemaValidationErrors } from 'fastify-type-provider-zod';
 import { databaseFaultOf, type DatabaseFault } from '../database/database-fault.ts';
 import type { ErrorBody } from '../records/error-body.ts';
@@ -92,7 +94,7 @@ export function handleError(
   reply: FastifyReply,
 ) {
   const { status, body } = answerFor(error, request);
-  if (status === 503 || status === 507) {
+  if ((status === 503 || status === 507) && !(error instanceof HttpError)) {
     // the database is away or busy: the fault passes, and the log says which it was
     request.log.warn({ reason: error.message }, 'The database could not serve the request');
     reply.header('Retry-After', String(retryAfterSeconds));
@@ -118,4 +120,47 @@ export function handleFrameworkError(
     .code(400)
     .header('Cache-Control', 'no-store')
     .send({ message: 'This address could not be read.', errors: [] } satisfies ErrorBody);
+}
+
+/** What the HTTP parser refuses before there is a request, by Node's code for it. */
+const clientErrors: Record<string, { status: number; message: string }> = {
+  HPE_HEADER_OVERFLOW: { status: 431, message: "The request's headers are too large." },
+  ERR_HTTP_REQUEST_TIMEOUT: {
+    status: 408,
+    message: 'The request took too long to arrive. Please try again.',
+  },
+};
+
+/**
+ * A request that Node's HTTP parser refuses (a malformed line, headers too large, a request
+ * that never finished arriving) answers an ErrorBody with the security headers of every other
+ * answer, written straight to the socket since no request exists; then the connection ends.
+ */
+export function answerClientError(
+  error: Error & { code?: string },
+  socket: Socket,
+  securityHeaderLines: string,
+  log: FastifyBaseLogger,
+): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) {
+    return;
+  }
+  const { status, message } = clientErrors[error.code ?? ''] ?? {
+    status: 400,
+    message: messageForStatus[400] ?? serverFault,
+  };
+  log.info({ code: error.code, status }, 'The HTTP parser refused a request');
+  if (socket.writable) {
+    const body = JSON.stringify({ message, errors: [] } satisfies ErrorBody);
+    socket.write(
+      `HTTP/1.1 ${status} ${STATUS_CODES[status] ?? ''}\r\n` +
+        securityHeaderLines +
+        'Cache-Control: no-store\r\n' +
+        'Content-Type: application/json; charset=utf-8\r\n' +
+        `Content-Length: ${Buffer.byteLength(body)}\r\n` +
+        'Connection: close\r\n\r\n' +
+        body,
+    );
+  }
+  socket.destroy(error);
 }

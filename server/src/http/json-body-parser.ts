@@ -1,51 +1,9 @@
+import { Transform } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
-import { maxJsonDepth } from './body-limits.ts';
+import { bodyShapeLimits } from './body-limits.ts';
 import { correctTheFollowing, HttpError } from './http-error.ts';
+import { JsonShapeGuard, type ShapeProblem } from './json-shape.ts';
 import { describeProblems, type ValidationProblem } from './validation-messages.ts';
-
-const quote = 0x22;
-const backslash = 0x5c;
-const opening = new Set([0x5b, 0x7b]);
-const closing = new Set([0x5d, 0x7d]);
-
-/**
- * Whether the JSON text nests lists and objects deeper than `limit`. A linear scan that stops
- * at the first level too deep, so that a body of millions of brackets costs microseconds
- * instead of a parse that blocks the event loop for seconds and builds a huge tree. Texts are
- * skipped with indexOf, which keeps the base64 of photos cheap to pass over.
- */
-export function nestsDeeperThan(text: string, limit: number): boolean {
-  let depth = 0;
-  for (let index = 0; index < text.length; index += 1) {
-    const code = text.charCodeAt(index);
-    if (code === quote) {
-      let end = index;
-      for (;;) {
-        end = text.indexOf('"', end + 1);
-        if (end === -1) {
-          // unterminated: the parser reports it
-          return false;
-        }
-        let backslashes = 0;
-        while (text.charCodeAt(end - 1 - backslashes) === backslash) {
-          backslashes += 1;
-        }
-        if (backslashes % 2 === 0) {
-          break;
-        }
-      }
-      index = end;
-    } else if (opening.has(code)) {
-      depth += 1;
-      if (depth > limit) {
-        return true;
-      }
-    } else if (closing.has(code)) {
-      depth -= 1;
-    }
-  }
-  return false;
-}
 
 /** The places of texts that hold a NUL character, which no text column of PostgreSQL takes. */
 function nulProblems(value: unknown, path: string, found: ValidationProblem[]): void {
@@ -62,24 +20,52 @@ function nulProblems(value: unknown, path: string, found: ValidationProblem[]): 
   }
 }
 
+function refusal(problem: ShapeProblem): HttpError {
+  return problem.status === 400
+    ? new HttpError(400, 'The request nests deeper than any record of this server.')
+    : new HttpError(422, correctTheFollowing, describeProblems([problem], 'body'));
+}
+
 /**
- * JSON bodies as Fastify reads them (with its guard against __proto__), refused before the
- * parse when they nest deeper than any record, and refused with the field's name when a text
- * holds a NUL character, on either database alike.
+ * JSON bodies as Fastify reads them (with its guard against __proto__, and its body limits),
+ * refused as they arrive when their shape is more than any record's (see json-shape.ts), and
+ * refused with the field's name when a text holds a NUL character, on either database alike.
  */
 export function registerJsonBodyParser(app: FastifyInstance): void {
+  app.addHook('preParsing', (request, _reply, payload, done) => {
+    const declared = Number(request.headers['content-length']);
+    if (
+      !/^application\/json\b/i.test(request.headers['content-type'] ?? '') ||
+      // refused unread by its length, as Fastify does next
+      declared > (request.routeOptions.bodyLimit ?? 0)
+    ) {
+      done(null, payload);
+      return;
+    }
+    const guard = new JsonShapeGuard(bodyShapeLimits);
+    const guarded = new Transform({
+      transform(chunk: Buffer, _encoding, next) {
+        const problem = guard.write(chunk);
+        if (problem === undefined) {
+          next(null, chunk);
+          return;
+        }
+        // the rest of the body is read and dropped, so that the client, still sending, gets
+        // to read the answer and the connection stays usable; nothing of it is kept
+        payload.unpipe(guarded);
+        payload.resume();
+        next(refusal(problem));
+      },
+    });
+    payload.on('error', (error) => guarded.destroy(error));
+    // the refusal reaches Fastify's reading of the body; a body no one reads any more has none
+    guarded.on('error', () => {});
+    done(null, payload.pipe(guarded));
+  });
   const parse = app.getDefaultJsonParser('error', 'ignore');
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
-    const text = body as string;
-    if (nestsDeeperThan(text, maxJsonDepth)) {
-      done(
-        new HttpError(400, 'The request nests deeper than any record of this server.'),
-        undefined,
-      );
-      return;
-    }
-    parse(request, text, (error, value) => {
+    parse(request, body as string, (error, value) => {
       if (error !== null) {
         done(error, undefined);
         return;

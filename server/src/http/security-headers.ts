@@ -114,6 +114,11 @@ type Middleware = ReturnType<typeof helmet>;
 export class SecurityHeaders {
   /** By protocol ("https" or not), then by whether the answer is a bundle. */
   readonly #middleware: Record<'plain' | 'secure', Record<'page' | 'bundle', Middleware>>;
+  /**
+   * A page's headers over plain HTTP, as `Name: value` lines, for the answers written straight
+   * to the socket before any request exists (the HTTP parser's refusals).
+   */
+  readonly socketLines: string;
 
   constructor(options: SecurityHeaderOptions) {
     const both = (overHttps: boolean) => ({
@@ -121,6 +126,17 @@ export class SecurityHeaders {
       bundle: helmet(policy(options, overHttps, true)),
     });
     this.#middleware = { plain: both(false), secure: both(true) };
+    const lines: string[] = [];
+    const collector = {
+      setHeader: (name: string, value: string) => lines.push(`${name}: ${value}\r\n`),
+      removeHeader: () => {},
+    };
+    this.#middleware.plain.page(
+      {} as Parameters<Middleware>[0],
+      collector as unknown as Parameters<Middleware>[1],
+      () => {},
+    );
+    this.socketLines = lines.join('');
   }
 
   apply(request: FastifyRequest, reply: FastifyReply): void {

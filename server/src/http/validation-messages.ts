@@ -9,6 +9,20 @@ const typeWords: Record<string, string> = {
   object: 'an object',
 };
 
+/** Names a client chose are echoed a few, and short: an answer stays small whatever was sent. */
+const echoedNames = 5;
+const echoedNameLength = 40;
+/** Problems listed in one answer; the rest are counted. */
+const listedProblems = 20;
+
+function namesOf(keys: readonly string[]): string {
+  const shown = keys
+    .slice(0, echoedNames)
+    .map((key) => (key.length > echoedNameLength ? `${key.slice(0, echoedNameLength)}…` : key));
+  const more = keys.length - shown.length;
+  return more > 0 ? `${shown.join(', ')} and ${more} more` : shown.join(', ');
+}
+
 /**
  * Each problem is worded as what follows the name of its field ("is required", "must be a
  * number"), so that the two together read as a sentence for the manager.
@@ -44,7 +58,7 @@ const customError: z.core.$ZodErrorMap = (issue) => {
     case 'invalid_value':
       return `must be one of ${issue.values.map((value) => JSON.stringify(value)).join(', ')}`;
     case 'unrecognized_keys':
-      return `has ${issue.keys.length === 1 ? 'a field' : 'fields'} that the server does not know: ${issue.keys.join(', ')}`;
+      return `has ${issue.keys.length === 1 ? 'a field' : 'fields'} that the server does not know: ${namesOf(issue.keys)}`;
     default:
       return undefined;
   }
@@ -105,7 +119,10 @@ export function fieldName(instancePath: string, context: string): string {
   if (field === 'supplier_ids' && index !== undefined) {
     return `Supplier ${Number(index) + 1}`;
   }
-  return fieldNames[field] ?? field;
+  return (
+    fieldNames[field] ??
+    (field.length > echoedNameLength ? `${field.slice(0, echoedNameLength)}…` : field)
+  );
 }
 
 export interface ValidationProblem {
@@ -117,7 +134,7 @@ export function describeProblems(
   problems: readonly ValidationProblem[],
   context: string,
 ): string[] {
-  return problems.map((problem) => {
+  const described = problems.slice(0, listedProblems).map((problem) => {
     const message = problem.message ?? 'is not valid';
     const subject = fieldName(problem.instancePath, context);
     if (subject === 'The request' && message === 'is required') {
@@ -128,4 +145,6 @@ export function describeProblems(
     }
     return `${subject} ${message}.`;
   });
+  const more = problems.length - described.length;
+  return more > 0 ? [...described, `And ${more} more problems.`] : described;
 }

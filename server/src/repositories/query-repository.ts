@@ -142,13 +142,19 @@ export class QueryRepository {
     return row === undefined ? undefined : toIssue(row);
   }
 
-  async updateInput(id: number, queryInput: string): Promise<void> {
-    await this.#db
+  /** Changes a pending issue's description; answers false when the issue is closed. */
+  async updateInput(id: number, queryInput: string): Promise<boolean> {
+    const result = await this.#db
       .updateTable('queries')
       .set({ query_input: queryInput })
       .where('id', '=', id)
-      .execute();
+      .where('status', '=', 'pending')
+      .executeTakeFirst();
+    if (result.numUpdatedRows === 0n) {
+      return false;
+    }
     await this.#touchPropertiesOf([id]);
+    return true;
   }
 
   async markEmailSent(id: number): Promise<void> {

@@ -101,10 +101,15 @@ export async function startTestServer(
     },
     async outbox(atLeast = 0) {
       const deadline = Date.now() + 5000;
-      let names = await readdir(outboxFolder).catch(() => [] as string[]);
+      // a message being written has a hidden name until it is whole
+      const messages = async () =>
+        (await readdir(outboxFolder).catch(() => [] as string[])).filter((name) =>
+          /^[^.].*\.eml$/.test(name),
+        );
+      let names = await messages();
       while (names.length < atLeast && Date.now() < deadline) {
         await sleep(10);
-        names = await readdir(outboxFolder).catch(() => [] as string[]);
+        names = await messages();
       }
       return Promise.all(names.sort().map((name) => readFile(join(outboxFolder, name), 'utf8')));
     },

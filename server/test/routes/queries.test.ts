@@ -359,11 +359,50 @@ for (const backend of backends) {
         assert.deepEqual(after, { ...listed, queryInput: awkwardText });
       });
 
-      it('stores an empty description', async () => {
-        const { queryID } = (await manager.post('/queries', newQuery({ propertyID: 2 }))).body;
-        assert.equal((await manager.put(`/queries/${queryID}`, { queryInput: '' })).status, 200);
+      const refusals = [
+        {
+          name: 'an emptied description',
+          body: { queryInput: '' },
+          errors: ['Description of the issue must not be empty.'],
+        },
+        {
+          name: 'a description without one',
+          body: { queryType: 'Plumbing' },
+          errors: ['Description of the issue is required.'],
+        },
+        {
+          name: 'a description longer than a new issue may hold',
+          body: { queryInput: 'x'.repeat(10_001) },
+          errors: ['Description of the issue must have at most 10000 characters.'],
+        },
+      ];
+      for (const { name, body, errors } of refusals) {
+        it(`refuses what a new issue may not hold, leaving it as it was: ${name}`, async () => {
+          const { queryID } = (
+            await manager.post('/queries', newQuery({ propertyID: 2, queryInput: 'kept' }))
+          ).body;
+          const answer = await manager.put(`/queries/${queryID}`, body);
+          assert.equal(answer.status, 422);
+          assert.deepEqual(answer.body, { message: 'Please correct the following: ', errors });
+          const stored = await new QueryRepository(server.db).findById(queryID);
+          assert.equal(stored?.queryInput, 'kept');
+        });
+      }
+
+      it('answers 409 for a closed issue and leaves its description as it was closed', async () => {
+        const { queryID } = (
+          await manager.post('/queries', newQuery({ propertyID: 2, queryInput: 'as closed' }))
+        ).body;
+        await new QueryRepository(server.db).close([queryID], server.clock.now());
+        const answer = await manager.put(`/queries/${queryID}`, { queryInput: 'changed later' });
+        assert.equal(answer.status, 409);
+        assert.deepEqual(answer.body, {
+          message: 'This issue is closed and can no longer be changed.',
+          errors: [],
+        });
         const stored = await new QueryRepository(server.db).findById(queryID);
-        assert.equal(stored?.queryInput, '');
+        assert.equal(stored?.queryInput, 'as closed');
+        assert.equal(stored?.status, 'closed');
       });
     });
   });

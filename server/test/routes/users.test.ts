@@ -230,6 +230,41 @@ for (const backend of backends) {
         ]);
       });
 
+      const bothEmptied = [
+        { name: 'both sent empty', firstName: '', lastName: '', stored: ['Second', 'Manager'] },
+        // null keeps the stored name, so an empty one beside it empties both
+        { name: 'one empty, one kept empty', firstName: '', lastName: null, stored: ['X', ''] },
+      ];
+      for (const { name, firstName, lastName, stored } of bothEmptied) {
+        it(`refuses to empty both names and keeps them: ${name}`, async () => {
+          const client = await server.signIn('second.manager@example.com');
+          const [storedFirst, storedLast] = stored;
+          const setUp = await client.put('/users/update/2', {
+            firstName: storedFirst,
+            lastName: storedLast,
+            contactNumber: null,
+            contactEmail: null,
+          });
+          assert.equal(setUp.status, 200);
+          const answer = await client.put('/users/update/2', {
+            firstName,
+            lastName,
+            contactNumber: null,
+            contactEmail: null,
+          });
+          assert.equal(answer.status, 422);
+          assert.deepEqual(answer.body, {
+            message: 'Please correct the following: ',
+            errors: ['First name and Last name must not both be empty.'],
+          });
+          const login = await server.anonymous().post('/users/login', {
+            email: 'second.manager@example.com',
+            password: demoPassword,
+          });
+          assert.deepEqual([login.body.user.firstName, login.body.user.lastName], stored);
+        });
+      }
+
       it('stores an emptied first name, which the app allows while the last name stays', async () => {
         const client = await server.signIn('second.manager@example.com');
         const answer = await client.put('/users/update/2', {

@@ -59,8 +59,17 @@ const newQuery = z
     },
   );
 
-/** The app sends the whole issue back; only the description is the manager's to change. */
-const queryUpdate = z.object({ queryInput: z.string().max(10_000) });
+/**
+ * The app sends the whole issue back; only the description is the manager's to change, and it
+ * may not be emptied, as a new issue's may not be.
+ */
+const queryUpdate = z.object({ queryInput: requiredText(10_000) });
+
+/**
+ * A closed issue is done with: its record stays as it was closed. 409 rather than 422, since
+ * the body is sound and only the issue's state refuses it.
+ */
+const closedIssue = 'This issue is closed and can no longer be changed.';
 
 const unique = <T>(values: readonly T[]) => [...new Set(values)];
 
@@ -171,7 +180,10 @@ export const queriesRoutes: FastifyPluginAsyncZod = async (app) => {
         throw new HttpError(403, notYourProperty);
       }
       await requireGrant(db, manager, stored.propertyID);
-      await queries.updateInput(stored.queryID, request.body.queryInput);
+      // the state is checked by the update itself, so that an issue closed meanwhile stays so
+      if (!(await queries.updateInput(stored.queryID, request.body.queryInput))) {
+        throw new HttpError(409, closedIssue);
+      }
       return { ...stored, queryInput: request.body.queryInput };
     },
   );

@@ -3,7 +3,7 @@ import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 import { requireOwnAccount, signedIn } from '../../http/access.ts';
 import { errorResponses } from '../../http/error-responses.ts';
-import { HttpError } from '../../http/http-error.ts';
+import { correctTheFollowing, HttpError } from '../../http/http-error.ts';
 import { account } from '../../records/account.ts';
 import { company } from '../../records/company.ts';
 import { pathId } from '../../records/identifier.ts';
@@ -21,6 +21,8 @@ const credentials = z.strictObject({
   email: z.string().max(254),
   password: z.string().max(1024),
 });
+
+const bothNamesEmpty = 'First name and Last name must not both be empty.';
 
 const profileUpdate = z.strictObject({
   // the app lets the manager empty one of the two names, only not both
@@ -125,6 +127,10 @@ export const usersRoutes: FastifyPluginAsyncZod<UsersRoutesOptions> = async (app
       const manager = signedIn(request);
       requireOwnAccount(manager, request.params.id);
       const { firstName, lastName, contactEmail } = request.body;
+      // a name left as null stays as stored: the two together must keep one name
+      if ((firstName ?? manager.firstName) === '' && (lastName ?? manager.lastName) === '') {
+        throw new HttpError(422, correctTheFollowing, [bothNamesEmpty]);
+      }
       return new AccountRepository(db).updateProfile(manager.adminID, {
         ...(firstName === null ? {} : { firstName }),
         ...(lastName === null ? {} : { lastName }),
