@@ -1,10 +1,10 @@
 // npm run bench -w server: the pending list of 200 issues, saveReport with three photos of
-// about 60 KB and login, each measured beside a bare Fastify route doing the unavoidable part
+// about 60 KB (also with an Idempotency-Key, beside the same without) and login, each measured beside a bare Fastify route doing the unavoidable part
 // of the same work, on 127.0.0.1 only. Prints requests per second, p50 and p99 latency and the
 // ratio to the bare route, from rounds in which the two take turns. Takes about a minute and a
 // half.
 import { fork } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
 import { once } from 'node:events';
 import { rm } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
@@ -200,19 +200,49 @@ try {
   if (wanted('report')) {
     const connections = 10;
     const options = { connections, method: 'POST' as const, body: reportBody };
-    rows.push(
-      await besideBare(
-        `saveReport, 3 photos (${Math.round(reportBody.length / 1024)} KB body)`,
-        connections,
-        { url: `${servers.bareUrl}/report`, options: { ...options, headers: json } },
+    const app = { ...options, headers: { ...json, cookie: servers.cookie } };
+    // a key of its own for every request, as the app gives each new issue
+    const keyed: Options = {
+      ...app,
+      requests: [
         {
-          url: `${servers.appUrl}/public/api/queries`,
-          options: { ...options, headers: { ...json, cookie: servers.cookie } },
+          setupRequest: (request) => ({
+            ...request,
+            headers: { ...request.headers, 'idempotency-key': `"${randomUUID()}"` },
+          }),
         },
-        'ratio >= 0.5, p99 <= 2x bare',
-        (ratio, app, bare) => ratio >= 0.5 && app.p99 <= 2 * bare.p99,
-      ),
+      ],
+    };
+    const name = `saveReport, 3 photos (${Math.round(reportBody.length / 1024)} KB body)`;
+    const { results, ratios } = await alternate([
+      { url: `${servers.bareUrl}/report`, options: { ...options, headers: json } },
+      { url: `${servers.appUrl}/public/api/queries`, options: app },
+      { url: `${servers.appUrl}/public/api/queries`, options: keyed },
+    ]);
+    const [bare, plain, withKey] = results.map((measured) => figuresOf(measured));
+    const plainRatios = ratios[1] ?? [];
+    rows.push({
+      name,
+      connections,
+      app: plain ?? figuresOf([]),
+      bare: bare ?? figuresOf([]),
+      ratios: plainRatios,
+      aim: 'ratio >= 0.5, p99 <= 2x bare',
+      met: median(plainRatios) >= 0.5 && (plain?.p99 ?? Infinity) <= 2 * (bare?.p99 ?? Number.NaN),
+    });
+    // the keyed row's "bare" is saveReport without a key, measured in the same rounds
+    const keyRatios = (results[2] ?? []).map(
+      (result, round) => result.requests.average / (results[1]?.[round]?.requests.average ?? 1),
     );
+    rows.push({
+      name: 'saveReport with Idempotency-Key, beside without',
+      connections,
+      app: withKey ?? figuresOf([]),
+      bare: plain ?? figuresOf([]),
+      ratios: keyRatios,
+      aim: 'ratio >= 0.95',
+      met: median(keyRatios) >= 0.95,
+    });
   }
   if (wanted('login')) {
     const connections = 10;

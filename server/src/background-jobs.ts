@@ -1,5 +1,8 @@
 import { subMinutes } from 'date-fns/subMinutes';
+import { subHours } from 'date-fns/subHours';
 import type { FastifyPluginAsync } from 'fastify';
+import { keptKeyHours } from './http/idempotency-key.ts';
+import { IdempotencyKeyRepository } from './repositories/idempotency-key-repository.ts';
 import { LimitedAttemptRepository } from './repositories/limited-attempt-repository.ts';
 import { SessionRepository } from './repositories/session-repository.ts';
 import { longestAttemptWindowMinutes } from './security/attempt-limiter.ts';
@@ -13,8 +16,8 @@ export interface BackgroundJobsOptions {
 const stopWaitMs = 2000;
 
 /**
- * The app's timers: the queued e-mails tried again, and ended sessions and old attempts
- * removed. Both are safe in every instance of several on one database (a mail job is sent by
+ * The app's timers: the queued e-mails tried again, and ended sessions, old attempts and old
+ * idempotency keys removed. Both are safe in every instance of several on one database (a mail job is sent by
  * the instance that claims it; removing what another removed already does nothing), and each
  * starts at a random point of its period so that instances spread their turns. The timers stop
  * with the app.
@@ -35,10 +38,12 @@ export const backgroundJobs: FastifyPluginAsync<BackgroundJobsOptions> = async (
   };
   const sweep = () => {
     const now = clock.now();
-    // ended sessions, and attempts older than the longest window of their limits, serve nothing
+    // ended sessions, attempts older than the longest window of their limits, and the keys of
+    // sends older than a repeat may come, serve nothing
     Promise.all([
       new SessionRepository(db).deleteExpired(now),
       new LimitedAttemptRepository(db).deleteBefore(subMinutes(now, longestAttemptWindowMinutes)),
+      new IdempotencyKeyRepository(db).deleteBefore(subHours(now, keptKeyHours)),
     ]).catch((error: unknown) => app.log.error({ err: error }, 'Removing old sessions failed'));
   };
 

@@ -8,6 +8,7 @@ import * as issueListRevision from './migrations/2026-12-23-issue-list-revision.
 import * as letterListRevision from './migrations/2026-12-23-letter-list-revision.ts';
 import * as limitedAttempts from './migrations/2026-12-23-limited-attempts.ts';
 import * as mailJobLease from './migrations/2026-12-24-mail-job-lease.ts';
+import * as idempotencyKeys from './migrations/2026-12-25-idempotency-keys.ts';
 import { onPostgres } from './on-postgres.ts';
 
 /** Every migration, by name; the names sort in the order they apply. */
@@ -17,6 +18,7 @@ const migrations: Record<string, Migration> = {
   '2026-12-23-letter-list-revision': letterListRevision,
   '2026-12-23-limited-attempts': limitedAttempts,
   '2026-12-24-mail-job-lease': mailJobLease,
+  '2026-12-25-idempotency-keys': idempotencyKeys,
 };
 
 /** How long a starting server waits for another that is migrating the same SQLite file. */

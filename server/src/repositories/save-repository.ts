@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../database/database.ts';
 import type { Letter } from '../records/letter.ts';
+import { IdempotencyKeyRepository, type KeyClaim } from './idempotency-key-repository.ts';
 import { LetterRepository, type LetterDraft } from './letter-repository.ts';
 import { MailJobRepository } from './mail-job-repository.ts';
 import { QueryRepository, type IssueDraft } from './query-repository.ts';
@@ -14,6 +15,8 @@ export interface IssueSave {
   photos: readonly Uint8Array[];
   recipients: readonly string[];
   now: Date;
+  /** The client's key for this send, kept with the issue. */
+  key?: KeyClaim | undefined;
 }
 
 export interface SavedIssue {
@@ -26,6 +29,7 @@ export interface LetterSave {
   letter: LetterDraft;
   photos: readonly Uint8Array[];
   now: Date;
+  key?: KeyClaim | undefined;
 }
 
 /** The saves of new issues and letters, each answered once it is committed. */
@@ -59,10 +63,24 @@ export class SaveRepository {
             { queryId, recipients: save.recipients },
             save.now,
           );
+    await this.#keepKey(save.key, { queryId, jobId }, save.now);
     return { queryId, jobId };
   }
 
-  letter(save: LetterSave): Promise<Letter> {
-    return new LetterRepository(this.#db).insert(save.letter, save.photos.map(asBuffer), save.now);
+  async letter(save: LetterSave): Promise<Letter> {
+    const letter = await new LetterRepository(this.#db).insert(
+      save.letter,
+      save.photos.map(asBuffer),
+      save.now,
+    );
+    await this.#keepKey(save.key, letter, save.now);
+    return letter;
+  }
+
+  /** Last in the save, so that a key taken by another undoes all that this one wrote. */
+  async #keepKey(key: KeyClaim | undefined, saved: unknown, now: Date): Promise<void> {
+    if (key !== undefined) {
+      await new IdempotencyKeyRepository(this.#db).keep(key, saved, now);
+    }
   }
 }
