@@ -201,25 +201,28 @@ try {
     const connections = 10;
     const options = { connections, method: 'POST' as const, body: reportBody };
     const app = { ...options, headers: { ...json, cookie: servers.cookie } };
-    // a key of its own for every request, as the app gives each new issue
-    const keyed: Options = {
+    // a key of its own for every request, as the app gives each new issue; the row beside it
+    // sends a header of the same size that the server ignores, so that the load generator,
+    // which builds each such request afresh, does the same work for both
+    const withHeader = (name: string): Options => ({
       ...app,
       requests: [
         {
           setupRequest: (request) => ({
             ...request,
-            headers: { ...request.headers, 'idempotency-key': `"${randomUUID()}"` },
+            headers: { ...request.headers, [name]: `"${randomUUID()}"` },
           }),
         },
       ],
-    };
+    });
     const name = `saveReport, 3 photos (${Math.round(reportBody.length / 1024)} KB body)`;
     const { results, ratios } = await alternate([
       { url: `${servers.bareUrl}/report`, options: { ...options, headers: json } },
       { url: `${servers.appUrl}/public/api/queries`, options: app },
-      { url: `${servers.appUrl}/public/api/queries`, options: keyed },
+      { url: `${servers.appUrl}/public/api/queries`, options: withHeader('x-bench-request-id') },
+      { url: `${servers.appUrl}/public/api/queries`, options: withHeader('idempotency-key') },
     ]);
-    const [bare, plain, withKey] = results.map((measured) => figuresOf(measured));
+    const [bare, plain, unkeyed, withKey] = results.map((measured) => figuresOf(measured));
     const plainRatios = ratios[1] ?? [];
     rows.push({
       name,
@@ -231,14 +234,14 @@ try {
       met: median(plainRatios) >= 0.5 && (plain?.p99 ?? Infinity) <= 2 * (bare?.p99 ?? Number.NaN),
     });
     // the keyed row's "bare" is saveReport without a key, measured in the same rounds
-    const keyRatios = (results[2] ?? []).map(
-      (result, round) => result.requests.average / (results[1]?.[round]?.requests.average ?? 1),
+    const keyRatios = (results[3] ?? []).map(
+      (result, round) => result.requests.average / (results[2]?.[round]?.requests.average ?? 1),
     );
     rows.push({
       name: 'saveReport with Idempotency-Key, beside without',
       connections,
       app: withKey ?? figuresOf([]),
-      bare: plain ?? figuresOf([]),
+      bare: unkeyed ?? figuresOf([]),
       ratios: keyRatios,
       aim: 'ratio >= 0.95',
       met: median(keyRatios) >= 0.95,

@@ -94,12 +94,19 @@ interface Create<S> {
 
 /** A new record whose saved value is its answer, kept from the save's own transaction on. */
 export interface PlainCreate<S> extends Create<S> {
+  answerOf?: undefined;
   answer?: undefined;
   lateAnswer?: undefined;
 }
 
-/** A new record whose answer waits on work outside the save (an e-mail), kept once known. */
+/**
+ * A new record whose answer may wait on work outside the save (an e-mail). Where the saved
+ * value gives the answer alone, nothing more is written; else the answer is kept once known.
+ */
 export interface AnsweredCreate<S, A> extends Create<S> {
+  /** The answer from the saved value alone, or undefined when it waits on more. */
+  answerOf: (saved: S) => A | undefined;
+  /** The first send's answer where `answerOf` gives none; called once per record. */
   answer: (saved: S) => Promise<A>;
   /** The answer to a repeat whose first send stopped before it answered. */
   lateAnswer: (saved: S) => A;
@@ -136,7 +143,7 @@ export class IdempotentCreates {
     const key = keyOf(request);
     if (key === undefined) {
       const saved = await create.save(undefined);
-      return create.answer === undefined ? saved : create.answer(saved);
+      return create.answer === undefined ? saved : (create.answerOf(saved) ?? create.answer(saved));
     }
     const claim: KeyClaim = {
       accountId: create.accountId,
@@ -161,6 +168,12 @@ export class IdempotentCreates {
     if (create.answer === undefined) {
       return saved;
     }
+    const known = create.answerOf(saved);
+    if (known !== undefined) {
+      return known;
+    }
+    // a write of the server's own connection, beside the saves: only for the answers that
+    // waited on more than the save
     const answer = await create.answer(saved);
     await this.#keys.answer(claim.accountId, key, reply.statusCode, answer);
     return answer;
@@ -178,6 +191,10 @@ export class IdempotentCreates {
         422,
         'This Idempotency-Key came before with another request. Send a new key for a new record.',
       );
+    }
+    const known = kept === undefined ? undefined : create.answerOf?.(kept.saved as S);
+    if (known !== undefined) {
+      return known;
     }
     const deadline = performance.now() + waitForFirstMs;
     while (kept !== undefined && kept.answer === undefined && performance.now() < deadline) {

@@ -122,11 +122,12 @@ export const queriesRoutes: FastifyPluginAsyncZod = async (app) => {
             now: clock.now(),
             key,
           }),
+        answerOf: ({ queryId, jobId }) =>
+          jobId === null ? { isEmailSent: false, queryID: queryId } : undefined,
         // sent after the commit: a mail server that fails leaves the issue stored and the job
         // queued, and one that is slow costs the save at most a short wait
         answer: async ({ queryId, jobId }) => ({
-          isEmailSent:
-            jobId === null ? false : await mailQueue.deliverWithin(jobId, mailWaitOnSaveMs),
+          isEmailSent: jobId !== null && (await mailQueue.deliverWithin(jobId, mailWaitOnSaveMs)),
           queryID: queryId,
         }),
         // the send stopped between the commit and its answer: the e-mail, if any, is queued
