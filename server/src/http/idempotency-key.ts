@@ -173,9 +173,14 @@ export class IdempotentCreates {
       return known;
     }
     // a write of the server's own connection, beside the saves: only for the answers that
-    // waited on more than the save
+    // waited on more than the save. The record is stored whether or not it lands, so its
+    // failure does not fail the answer; a repeat then gets the late answer.
     const answer = await create.answer(saved);
-    await this.#keys.answer(claim.accountId, key, reply.statusCode, answer);
+    await this.#keys
+      .answer(claim.accountId, key, reply.statusCode, answer)
+      .catch((error: unknown) =>
+        request.log.warn({ err: error }, 'Keeping the answer of an idempotent send failed'),
+      );
     return answer;
   }
 
