@@ -1,5 +1,12 @@
 // autocannon ships no types; these are the parts the benchmark uses.
 declare module 'autocannon' {
+  /** What one request of the load is made of; the options' method, headers and body fill in. */
+  export interface RequestParams {
+    method?: string;
+    path?: string;
+    headers?: Record<string, string>;
+    body?: string | Buffer;
+  }
   export interface Options {
     url: string;
     connections?: number;
@@ -10,6 +17,8 @@ declare module 'autocannon' {
     pipelining?: number;
     /** Load threads; the connections are shared out among them. */
     workers?: number;
+    /** The requests sent in turn; `setupRequest` may change each just before it goes. */
+    requests?: { setupRequest?: (request: RequestParams) => RequestParams }[];
   }
   export interface Histogram {
     average: number;

@@ -94,6 +94,11 @@ process.send?.({
 });
 
 process.on('message', async (message) => {
+  if (message === 'cpu') {
+    // the CPU time of this process so far, in microseconds: the cost of what it served
+    const { user, system } = process.cpuUsage();
+    process.send?.({ cpu: user + system });
+  }
   if (message === 'stop') {
     await bare.close();
     await app.close();

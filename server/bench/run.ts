@@ -1,10 +1,10 @@
 // npm run bench -w server: the pending list of 200 issues, saveReport with three photos of
-// about 60 KB and login, each measured beside a bare Fastify route doing the unavoidable part
+// about 60 KB (also with an Idempotency-Key, beside the same without) and login, each measured beside a bare Fastify route doing the unavoidable part
 // of the same work, on 127.0.0.1 only. Prints requests per second, p50 and p99 latency and the
 // ratio to the bare route, from rounds in which the two take turns. Takes about a minute and a
 // half.
 import { fork } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
 import { once } from 'node:events';
 import { rm } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
@@ -34,6 +34,13 @@ const child = fork(fileURLToPath(new URL('./bench-server.ts', import.meta.url)),
   stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
 });
 const [servers] = (await once(child, 'message')) as [Servers];
+
+/** The CPU time the bench server has used so far, in microseconds. */
+async function serverCpu(): Promise<number> {
+  child.send('cpu');
+  const [reply] = (await once(child, 'message')) as [{ cpu: number }];
+  return reply.cpu;
+}
 
 /** A photo shaped like a JPEG file of about 60 KB. */
 const photo = () =>
@@ -114,14 +121,22 @@ interface Target {
  * falls on all of them alike. Gives each target's measurements and the ratio of the first
  * target to each other one, round by round.
  */
-async function alternate(targets: Target[]): Promise<{ results: Result[][]; ratios: number[][] }> {
+async function alternate(
+  targets: Target[],
+): Promise<{ results: Result[][]; ratios: number[][]; cpu: number[][] }> {
   for (const target of targets) {
     await autocannon({ url: target.url, duration: 1, ...target.options });
   }
   const results: Result[][] = targets.map(() => []);
+  const cpu: number[][] = targets.map(() => []);
   for (let round = 0; round < rounds; round++) {
     for (const [index, target] of targets.entries()) {
-      results[index]?.push(await measure(target.url, target.options));
+      const before = await serverCpu();
+      const result = await measure(target.url, target.options);
+      const used = (await serverCpu()) - before;
+      results[index]?.push(result);
+      // milliseconds of the server's CPU, all its threads, per request answered
+      cpu[index]?.push(used / Math.max(1, result.requests.total) / 1000);
     }
   }
   const ratios = results.map((measured) =>
@@ -129,7 +144,7 @@ async function alternate(targets: Target[]): Promise<{ results: Result[][]; rati
       (result, round) => result.requests.average / (results[0]?.[round]?.requests.average ?? 1),
     ),
   );
-  return { results, ratios };
+  return { results, ratios, cpu };
 }
 
 interface Row {
@@ -170,6 +185,8 @@ async function besideBare(
 }
 
 const rows: Row[] = [];
+/** The server's CPU per saveReport, without and with a key, in ms, and their ratio by round. */
+let keyedCost: { without: number; with: number; ratios: number[] } | undefined;
 try {
   if (wanted('list')) {
     const connections = 50;
@@ -203,19 +220,59 @@ try {
   if (wanted('report')) {
     const connections = 10;
     const options = { connections, method: 'POST' as const, body: reportBody };
-    rows.push(
-      await besideBare(
-        `saveReport, 3 photos (${Math.round(reportBody.length / 1024)} KB body)`,
-        connections,
-        { url: `${servers.bareUrl}/report`, options: { ...options, headers: json } },
+    const app = { ...options, headers: { ...json, cookie: servers.cookie } };
+    // a key of its own for every request, as the app gives each new issue; the row beside it
+    // sends a header of the same size that the server ignores, so that the load generator,
+    // which builds each such request afresh, does the same work for both
+    const withHeader = (name: string): Options => ({
+      ...app,
+      requests: [
         {
-          url: `${servers.appUrl}/public/api/queries`,
-          options: { ...options, headers: { ...json, cookie: servers.cookie } },
+          setupRequest: (request) => ({
+            ...request,
+            headers: { ...request.headers, [name]: `"${randomUUID()}"` },
+          }),
         },
-        'ratio >= 0.5, p99 <= 2x bare',
-        (ratio, app, bare) => ratio >= 0.5 && app.p99 <= 2 * bare.p99,
-      ),
+      ],
+    });
+    const name = `saveReport, 3 photos (${Math.round(reportBody.length / 1024)} KB body)`;
+    const { results, ratios, cpu } = await alternate([
+      { url: `${servers.bareUrl}/report`, options: { ...options, headers: json } },
+      { url: `${servers.appUrl}/public/api/queries`, options: app },
+      { url: `${servers.appUrl}/public/api/queries`, options: withHeader('x-bench-request-id') },
+      { url: `${servers.appUrl}/public/api/queries`, options: withHeader('idempotency-key') },
+    ]);
+    const [bare, plain, unkeyed, withKey] = results.map((measured) => figuresOf(measured));
+    const plainRatios = ratios[1] ?? [];
+    rows.push({
+      name,
+      connections,
+      app: plain ?? figuresOf([]),
+      bare: bare ?? figuresOf([]),
+      ratios: plainRatios,
+      aim: 'ratio >= 0.5, p99 <= 2x bare',
+      met: median(plainRatios) >= 0.5 && (plain?.p99 ?? Infinity) <= 2 * (bare?.p99 ?? Number.NaN),
+    });
+    // the keyed row's "bare" is saveReport without a key, measured in the same rounds
+    const keyRatios = (results[3] ?? []).map(
+      (result, round) => result.requests.average / (results[2]?.[round]?.requests.average ?? 1),
     );
+    // the server's CPU per request tells the key's cost apart from what else the machine does
+    const keyCpu = (cpu[3] ?? []).map((used, round) => used / (cpu[2]?.[round] ?? Number.NaN));
+    keyedCost = {
+      without: median(cpu[2] ?? []),
+      with: median(cpu[3] ?? []),
+      ratios: keyCpu,
+    };
+    rows.push({
+      name: 'saveReport with Idempotency-Key, beside without',
+      connections,
+      app: withKey ?? figuresOf([]),
+      bare: unkeyed ?? figuresOf([]),
+      ratios: keyRatios,
+      aim: 'ratio >= 0.95, CPU per request <= 1.05x',
+      met: median(keyRatios) >= 0.95 && median(keyCpu) <= 1.05,
+    });
   }
   if (wanted('login')) {
     const connections = 10;
@@ -404,6 +461,16 @@ for (const row of rows) {
       spread(row.ratios).padStart(9),
       `${row.aim}${row.met ? '' : '  (not met)'}`,
     ].join('  '),
+  );
+}
+
+if (keyedCost !== undefined) {
+  const ratio = median(keyedCost.ratios);
+  console.log(
+    `\nsaveReport, the server's CPU per request (all its threads): ` +
+      `${keyedCost.without.toFixed(2)} ms without a key, ${keyedCost.with.toFixed(2)} ms with one, ` +
+      `ratio ${Number.isFinite(ratio) ? ratio.toFixed(3) : 'not a number'} ` +
+      `(rounds ${spread(keyedCost.ratios)})`,
   );
 }
 

@@ -1,5 +1,8 @@
 import { subMinutes } from 'date-fns/subMinutes';
+import { subHours } from 'date-fns/subHours';
 import type { FastifyPluginAsync } from 'fastify';
+import { keptKeyHours } from './http/idempotency-key.ts';
+import { IdempotencyKeyRepository } from './repositories/idempotency-key-repository.ts';
 import { LimitedAttemptRepository } from './repositories/limited-attempt-repository.ts';
 import { foldListRevisions } from './repositories/list-revisions.ts';
 import { SessionRepository } from './repositories/session-repository.ts';
@@ -14,11 +17,11 @@ export interface BackgroundJobsOptions {
 const stopWaitMs = 2000;
 
 /**
- * The app's timers: the queued e-mails tried again, and ended sessions and old attempts
- * removed, and the lists' revision counters folded. Both are safe in every instance of several on one database (a mail job is sent by
- * the instance that claims it; removing what another removed already does nothing), and each
- * starts at a random point of its period so that instances spread their turns. The timers stop
- * with the app.
+ * The app's timers: the queued e-mails tried again; ended sessions, old attempts and old
+ * idempotency keys removed; and the lists' revision counters folded. Each is safe in every
+ * instance of several on one database (a mail job is sent by the instance that claims it;
+ * removing what another removed already does nothing), and each starts at a random point of its
+ * period so that instances spread their turns. The timers stop with the app.
  */
 export const backgroundJobs: FastifyPluginAsync<BackgroundJobsOptions> = async (app, options) => {
   const { mailQueue, clock, db } = app.services;
@@ -36,10 +39,12 @@ export const backgroundJobs: FastifyPluginAsync<BackgroundJobsOptions> = async (
   };
   const sweep = () => {
     const now = clock.now();
-    // ended sessions, and attempts older than the longest window of their limits, serve nothing
+    // ended sessions, attempts older than the longest window of their limits, and the keys of
+    // sends older than a repeat may come, serve nothing
     Promise.all([
       new SessionRepository(db).deleteExpired(now),
       new LimitedAttemptRepository(db).deleteBefore(subMinutes(now, longestAttemptWindowMinutes)),
+      new IdempotencyKeyRepository(db).deleteBefore(subHours(now, keptKeyHours)),
       // the counters of the lists' revisions that connections left behind, added up into one
       foldListRevisions(db),
     ]).catch((error: unknown) => app.log.error({ err: error }, 'Removing old sessions failed'));

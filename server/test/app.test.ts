@@ -50,6 +50,15 @@ for (const backend of backends) {
         assert.ok(document.paths[path], path);
       }
       assert.ok(document.components.schemas.ErrorBody);
+      // the two routes that create a record say how a repeat of a send is told apart
+      for (const path of ['/public/api/queries/', '/public/api/letters/']) {
+        const header = document.paths[path].post.parameters.find(
+          (parameter: { in: string; name: string }) =>
+            parameter.in === 'header' && parameter.name === 'idempotency-key',
+        );
+        assert.equal(header?.required, false, path);
+        assert.match(header?.description ?? '', /same body/, path);
+      }
     });
 
     it('answers malformed JSON with 400 and an ErrorBody', async () => {

@@ -81,6 +81,8 @@ describe('server operations', () => {
     body: string | null;
     /** Whether a 401 to it says nothing about the session. */
     outsideSession?: true;
+    /** The headers it adds, by name; none unless given. */
+    headers?: Record<string, string>;
   }[] = [
     {
       operation: 'AuthProvider.login',
@@ -167,6 +169,14 @@ describe('server operations', () => {
       body: JSON.stringify(query),
     },
     {
+      operation: 'QueryProvider.saveReport with its draft key',
+      call: () => service(QueryProvider).saveReport(query, 'k-1'),
+      method: 'POST',
+      path: '/api/queries',
+      body: JSON.stringify(query),
+      headers: { 'Idempotency-Key': '"k-1"' },
+    },
+    {
       operation: 'QueryProvider.getPendingQueriesByProperty',
       call: () => service(QueryProvider).getPendingQueriesByProperty(7),
       method: 'GET',
@@ -197,6 +207,16 @@ describe('server operations', () => {
         '"letterComments":null,"letterWarning":"1","images":[]}',
     },
     {
+      operation: 'LetterProvider.saveLetter with its draft key',
+      call: () => service(LetterProvider).saveLetter(letter, 'k-2'),
+      method: 'POST',
+      path: '/api/letters',
+      body:
+        '{"userID":12,"propertyID":7,"letterType":null,"letterDate":null,"unitNo":null,' +
+        '"letterComments":null,"letterWarning":"1","images":[]}',
+      headers: { 'Idempotency-Key': '"k-2"' },
+    },
+    {
       operation: 'LetterProvider.getSentLettersByProperty',
       call: () => service(LetterProvider).getSentLettersByProperty(7),
       method: 'GET',
@@ -221,14 +241,16 @@ describe('server operations', () => {
 
   it.each(cases)(
     '$operation sends $method $path with its body and the session cookie',
-    async ({ call, method, path, body, outsideSession }) => {
+    async ({ call, method, path, body, outsideSession, headers }) => {
       const outcome = call();
       const pending = backend.expectOne(base + path);
       const request = pending.request;
       expect(request.method).toBe(method);
       expect(request.serializeBody()).toBe(body);
       expect(request.withCredentials).toBe(true);
-      expect(request.headers.keys()).toEqual([]);
+      expect(
+        Object.fromEntries(request.headers.keys().map((name) => [name, request.headers.get(name)])),
+      ).toEqual(headers ?? {});
       expect(request.context.get(OUTSIDE_SESSION)).toBe(outsideSession ?? false);
 
       const answer = [{ answeredBy: path, extra: { kept: true } }];

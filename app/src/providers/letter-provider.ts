@@ -1,4 +1,5 @@
 import { HttpClient } from '@angular/common/http';
+import { idempotencyKeyHeader } from '../sending/draft-key';
 import { inject, Injectable } from '@angular/core';
 import { Identifier } from '../models/identifier';
 import { Letter } from '../models/letter';
@@ -12,8 +13,9 @@ export class LetterProvider {
   private readonly http = inject(HttpClient);
   readonly endPoint = '/api/letters';
 
-  saveLetter(letter: Letter): Promise<Outcome<unknown>> {
-    return toOutcome(this.http.post(this.endPoint, letter));
+  /** `idempotencyKey` tells the server a repeat of the same draft from a new letter. */
+  saveLetter(letter: Letter, idempotencyKey?: string): Promise<Outcome<unknown>> {
+    return toOutcome(this.http.post(this.endPoint, letter, idempotencyKeyHeader(idempotencyKey)));
   }
 
   getSentLettersByProperty(propertyID: Identifier): Promise<Outcome<ReceivedLetter[]>> {

@@ -1,4 +1,5 @@
 import { HttpClient } from '@angular/common/http';
+import { idempotencyKeyHeader } from '../sending/draft-key';
 import { inject, Injectable } from '@angular/core';
 import { Identifier } from '../models/identifier';
 import { Query } from '../models/query';
@@ -13,8 +14,15 @@ export class QueryProvider {
   private readonly http = inject(HttpClient);
   readonly endPoint = '/api/queries';
 
-  saveReport(query: Query): Promise<Outcome<SaveReportResponse>> {
-    return toOutcome(this.http.post<SaveReportResponse>(this.endPoint, query));
+  /** `idempotencyKey` tells the server a repeat of the same draft from a new issue. */
+  saveReport(query: Query, idempotencyKey?: string): Promise<Outcome<SaveReportResponse>> {
+    return toOutcome(
+      this.http.post<SaveReportResponse>(
+        this.endPoint,
+        query,
+        idempotencyKeyHeader(idempotencyKey),
+      ),
+    );
   }
 
   getPendingQueriesByProperty(propertyID: Identifier): Promise<Outcome<ReceivedQuery[]>> {

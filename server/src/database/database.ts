@@ -195,6 +195,20 @@ export interface MailJobTable {
   failed_at: Timestamp | null;
 }
 
+export interface IdempotencyKeyTable {
+  account_id: number;
+  /** As the client sent it. */
+  key: string;
+  fingerprint: string;
+  /** JSON. */
+  saved: string;
+  /** Null, like `answer`, until the first request has answered. */
+  status: number | null;
+  /** JSON. */
+  answer: string | null;
+  created_at: Timestamp;
+}
+
 export interface Database {
   companies: CompanyTable;
   permissions: PermissionTable;
@@ -213,6 +227,7 @@ export interface Database {
   letters: LetterTable;
   letter_photos: LetterPhotoTable;
   mail_jobs: MailJobTable;
+  idempotency_keys: IdempotencyKeyTable;
 }
 
 export type CompanyRow = Selectable<CompanyTable>;

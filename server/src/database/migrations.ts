@@ -8,6 +8,7 @@ import * as letterListRevision from './migrations/2026-12-23-letter-list-revisio
 import * as limitedAttempts from './migrations/2026-12-23-limited-attempts.ts';
 import * as mailJobLease from './migrations/2026-12-24-mail-job-lease.ts';
 import * as companyBounds from './migrations/2026-12-25-company-bounds.ts';
+import * as idempotencyKeys from './migrations/2026-12-25-idempotency-keys.ts';
 import * as listRevisionCounters from './migrations/2026-12-25-list-revision-counters.ts';
 import * as resetLimits from './migrations/2026-12-25-reset-limits.ts';
 
@@ -19,6 +20,7 @@ const migrations: Record<string, Migration> = {
   '2026-12-23-limited-attempts': limitedAttempts,
   '2026-12-24-mail-job-lease': mailJobLease,
   '2026-12-25-company-bounds': companyBounds,
+  '2026-12-25-idempotency-keys': idempotencyKeys,
   '2026-12-25-list-revision-counters': listRevisionCounters,
   '2026-12-25-reset-limits': resetLimits,
 };

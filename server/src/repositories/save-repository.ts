@@ -2,6 +2,7 @@ import type { Transaction } from 'kysely';
 import type { Database } from '../database/database.ts';
 import type { SaveWork, Saves } from '../database/saves.ts';
 import type { Letter } from '../records/letter.ts';
+import { IdempotencyKeyRepository, type KeyClaim } from './idempotency-key-repository.ts';
 import { LetterRepository, type LetterDraft } from './letter-repository.ts';
 import { MailJobRepository } from './mail-job-repository.ts';
 import { QueryRepository, type IssueDraft } from './query-repository.ts';
@@ -15,6 +16,8 @@ export interface IssueSave {
   photos: readonly Uint8Array[];
   recipients: readonly string[];
   now: Date;
+  /** The client's key for this send, kept with the issue. */
+  key?: KeyClaim | undefined;
 }
 
 export interface SavedIssue {
@@ -27,6 +30,7 @@ export interface LetterSave {
   letter: LetterDraft;
   photos: readonly Uint8Array[];
   now: Date;
+  key?: KeyClaim | undefined;
 }
 
 const asBuffer = (bytes: Uint8Array) =>
@@ -47,12 +51,31 @@ export async function saveIssue(trx: Transaction<Database>, save: IssueSave): Pr
     save.recipients.length === 0
       ? null
       : await new MailJobRepository(trx).create({ queryId, recipients: save.recipients }, save.now);
+  await keepKey(trx, save.key, { queryId, jobId }, save.now);
   return { queryId, jobId };
 }
 
 /** Writes one letter save inside the transaction it is given; as saveIssue. */
-export function saveLetter(trx: Transaction<Database>, save: LetterSave): Promise<Letter> {
-  return new LetterRepository(trx).insert(save.letter, save.photos.map(asBuffer), save.now);
+export async function saveLetter(trx: Transaction<Database>, save: LetterSave): Promise<Letter> {
+  const letter = await new LetterRepository(trx).insert(
+    save.letter,
+    save.photos.map(asBuffer),
+    save.now,
+  );
+  await keepKey(trx, save.key, letter, save.now);
+  return letter;
+}
+
+/** Last in the save, so that a key taken by another undoes all that this one wrote. */
+async function keepKey(
+  trx: Transaction<Database>,
+  key: KeyClaim | undefined,
+  saved: unknown,
+  now: Date,
+): Promise<void> {
+  if (key !== undefined) {
+    await new IdempotencyKeyRepository(trx).keep(key, saved, now);
+  }
 }
 
 const issueWork: SaveWork<IssueSave, SavedIssue> = { module: import.meta.url, name: 'saveIssue' };

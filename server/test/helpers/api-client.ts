@@ -18,8 +18,12 @@ export class ApiClient {
     return this.send('GET', path);
   }
 
-  post<T = any>(path: string, body?: unknown): Promise<ApiAnswer<T>> {
-    return this.send('POST', path, body);
+  post<T = any>(
+    path: string,
+    body?: unknown,
+    headers?: Record<string, string>,
+  ): Promise<ApiAnswer<T>> {
+    return this.send('POST', path, body, undefined, headers);
   }
 
   put<T = any>(path: string, body?: unknown): Promise<ApiAnswer<T>> {
@@ -31,8 +35,9 @@ export class ApiClient {
     path: string,
     body?: unknown,
     rawBody?: string,
+    extraHeaders: Record<string, string> = {},
   ): Promise<ApiAnswer<T>> {
-    const headers: Record<string, string> = {};
+    const headers: Record<string, string> = { ...extraHeaders };
     if (body !== undefined || rawBody !== undefined) {
       headers['content-type'] = 'application/json';
     }

@@ -14,6 +14,7 @@ import { LoadingProvider } from '../../providers/loading-provider';
 import { PasswordResetProvider } from '../../providers/password-reset-provider';
 import { codeDeadline } from './code-deadline';
 import { toastAnchor } from '../../providers/toast-anchor';
+import { OneAtATime } from '../../sending/one-at-a-time';
 
 @Component({
   selector: 'app-forgot-password-page',
@@ -27,6 +28,7 @@ export class ForgotPasswordPage {
   private readonly passwordResetProvider = inject(PasswordResetProvider);
   private readonly loadingProvider = inject(LoadingProvider);
   private readonly toastController = inject(ToastController);
+  private readonly sending = new OneAtATime();
 
   readonly email = signal<string | undefined>(undefined);
   /** The address is not checked here: the server decides whether it names an account. */
@@ -43,7 +45,12 @@ export class ForgotPasswordPage {
     return this.navigation.setRoot('LoginPage');
   }
 
-  async reset(): Promise<void> {
+  /** Asks for a code; a press while the request is on its way does nothing. */
+  reset(): Promise<void> {
+    return this.sending.run(() => this.sendReset());
+  }
+
+  private async sendReset(): Promise<void> {
     const email = this.email();
     if (!email) {
       return;

@@ -247,6 +247,52 @@ describe('LogIssuePage', () => {
     expect(page.logIssue()).toMatchObject({ queryType: 'Repairs', queryInput: 'Broken gate' });
   });
 
+  it('sends once for presses while its send is under way, the toast and the move included', async () => {
+    let answer!: (outcome: unknown) => void;
+    queryProvider.saveReport.mockReturnValueOnce(new Promise((resolve) => (answer = resolve)));
+    let moved!: () => void;
+    navigation.push.mockReturnValueOnce(new Promise<void>((resolve) => (moved = resolve)));
+    const page = await open();
+    page.edit({ queryType: 'Repairs', queryInput: 'Broken gate' });
+
+    const first = page.upload();
+    void page.upload();
+    answer({ ok: true, value: { isEmailSent: false } });
+    await vi.waitFor(() => expect(navigation.push).toHaveBeenCalled());
+    // the answer is in, the next screen is on its way: a press now is still the same send
+    void page.upload();
+    moved();
+    await first;
+    expect(queryProvider.saveReport).toHaveBeenCalledTimes(1);
+    expect(toastController.create).toHaveBeenCalledTimes(1);
+  });
+
+  it('sends the same draft again after a failure with the same key, and a new one once stored', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const failed = { ok: false, failure: new HttpErrorResponse({ status: 0 }) };
+    const stored = { ok: true, value: { isEmailSent: false } };
+    queryProvider.saveReport
+      .mockResolvedValueOnce(failed)
+      .mockResolvedValueOnce(stored)
+      .mockResolvedValueOnce(failed)
+      .mockResolvedValueOnce(failed);
+    const page = await open();
+    page.edit({ queryType: 'Repairs', queryInput: 'Broken gate' });
+    for (let press = 0; press < 3; press++) {
+      await page.upload();
+    }
+    // an edit after a failure makes another draft
+    page.edit({ queryInput: 'Broken gate, and the bell' });
+    await page.upload();
+
+    const keys = queryProvider.saveReport.mock.calls.map((call) => call[1] as string);
+    expect(keys[0]).toMatch(/^[0-9a-f-]{36}$/);
+    expect(keys[1]).toBe(keys[0]);
+    expect(keys[2]).not.toBe(keys[1]);
+    expect(keys[3]).not.toBe(keys[2]);
+    expect(new Set(keys).size).toBe(3);
+  });
+
   it('after a failed send keeps everything and tells only the console', async () => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     queryProvider.saveReport.mockResolvedValue({

@@ -37,6 +37,8 @@ import { LoadingProvider } from '../../providers/loading-provider';
 import { LocalStore } from '../../providers/local-store';
 import { QueryProvider } from '../../providers/query-provider';
 import { toastAnchor } from '../../providers/toast-anchor';
+import { DraftKey } from '../../sending/draft-key';
+import { OneAtATime } from '../../sending/one-at-a-time';
 
 /** The categories an issue may have, in the order the manager sees them. */
 export const CATEGORIES = [
@@ -92,6 +94,8 @@ export class LogIssuePage implements OnInit {
   readonly logIssue = signal(new Query());
   /** The property's suppliers, once loaded. */
   readonly constructors = signal<Supplier[] | undefined>(undefined);
+  private readonly sending = new OneAtATime();
+  private readonly draftKey = new DraftKey<Query>('queryDate');
 
   protected readonly categories = CATEGORIES;
   /** A description of blanks alone is still a description. */
@@ -111,7 +115,12 @@ export class LogIssuePage implements OnInit {
     this.logIssue.update((issue) => Object.assign(new Query(), issue, change));
   }
 
-  async upload(): Promise<void> {
+  /** Sends the issue; a press while it is on its way does nothing. */
+  upload(): Promise<void> {
+    return this.sending.run(() => this.send());
+  }
+
+  private async send(): Promise<void> {
     if (!this.canSend()) {
       return;
     }
@@ -124,8 +133,10 @@ export class LogIssuePage implements OnInit {
       queryCellphone: contactNumberValue(user?.contactNumber),
       queryDate: dateTimeText(new Date()),
     });
+    const issue = this.logIssue();
+    const key = this.draftKey.for(issue);
     const outcome = await this.loadingProvider.during(() =>
-      this.queryProvider.saveReport(this.logIssue()),
+      this.queryProvider.saveReport(issue, key),
     );
     if (!outcome.ok) {
       this.alertProvider.putErrorFromResponseToConsole(
@@ -135,6 +146,8 @@ export class LogIssuePage implements OnInit {
       );
       return;
     }
+    // Back and "Send" again from the form, still filled, is a new issue
+    this.draftKey.stored();
     // emptied before moving on, so that the move does not ask about unsent photos
     this.edit({ images: [] });
     const toast = await this.toastController.create({

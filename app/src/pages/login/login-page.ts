@@ -19,6 +19,7 @@ import { AlertProvider } from '../../providers/alert-provider';
 import { AuthProvider } from '../../providers/auth-provider';
 import { LoadingProvider } from '../../providers/loading-provider';
 import { LocalStore } from '../../providers/local-store';
+import { OneAtATime } from '../../sending/one-at-a-time';
 
 @Component({
   selector: 'app-login-page',
@@ -38,36 +39,38 @@ export class LoginPage {
   /** Blanks count as characters: the server decides what an address or a password is. */
   protected readonly canLogin = computed(() => !!this.email() && !!this.password());
   /**
-   * A sign-in is under way. The overlay takes the touches that follow the first one, but on a
-   * phone's link its code may still be on the way during the first moments after start.
+   * The overlay takes the touches that follow the first one, but on a phone's link its code
+   * may still be on the way during the first moments after start.
    */
-  private signingIn = false;
+  private readonly sending = new OneAtATime();
 
   constructor() {
     // the property list comes next: its code travels while the manager types, not after "LOGIN"
     afterNextRender(() => void preloadScreen('HomePage').catch(() => undefined));
   }
 
-  async login(): Promise<void> {
+  /** Signs in; a press while a sign-in is under way does nothing. */
+  login(): Promise<void> {
+    return this.sending.run(() => this.signIn());
+  }
+
+  private async signIn(): Promise<void> {
     const email = this.email();
     const password = this.password();
-    if (!email || !password || this.signingIn) {
+    if (!email || !password) {
       return;
     }
-    this.signingIn = true;
     // the overlay stays up until the first screen is in place
-    const outcome = await this.loadingProvider
-      .during(async () => {
-        const answer = await this.authProvider.login(
-          Object.assign(new Credentials(), { email, password }),
-        );
-        if (answer.ok) {
-          LocalStore.login(answer.value);
-          await this.navigation.setRoot('HomePage');
-        }
-        return answer;
-      })
-      .finally(() => (this.signingIn = false));
+    const outcome = await this.loadingProvider.during(async () => {
+      const answer = await this.authProvider.login(
+        Object.assign(new Credentials(), { email, password }),
+      );
+      if (answer.ok) {
+        LocalStore.login(answer.value);
+        await this.navigation.setRoot('HomePage');
+      }
+      return answer;
+    });
     if (outcome.ok) {
       return;
     }

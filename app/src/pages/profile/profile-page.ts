@@ -11,6 +11,7 @@ import { Company } from '../../models/company';
 import { ProfileUpdate } from '../../models/profile-update';
 import { LocalStore } from '../../providers/local-store';
 import { UserProvider } from '../../providers/user-provider';
+import { OneAtATime } from '../../sending/one-at-a-time';
 
 /** What an alert dialog hands to a button's handler: the value of each input, by its name. */
 type DialogValues = Record<string, string | undefined>;
@@ -25,6 +26,7 @@ type DialogValues = Record<string, string | undefined>;
 export class ProfilePage implements OnInit {
   private readonly alertController = inject(AlertController);
   private readonly userProvider = inject(UserProvider);
+  private readonly sending = new OneAtATime();
 
   readonly user = signal<Account | null>(null);
   readonly company = signal<Company | null>(null);
@@ -136,7 +138,12 @@ export class ProfilePage implements OnInit {
     return record;
   }
 
-  private async update(user: Account, record: ProfileUpdate): Promise<void> {
+  /** A change while another is on its way does nothing. */
+  private update(user: Account, record: ProfileUpdate): Promise<void> {
+    return this.sending.run(() => this.sendUpdate(user, record));
+  }
+
+  private async sendUpdate(user: Account, record: ProfileUpdate): Promise<void> {
     const outcome = await this.userProvider.update(user.adminID, record);
     if (!outcome.ok) {
       console.error(outcome.failure);

@@ -23,6 +23,7 @@ import { LocalStore } from '../../providers/local-store';
 import { PropertyProvider } from '../../providers/property-provider';
 import { DayPicker } from './day-picker';
 import { endDayChosen, pickerOptionsFor, rangeTexts, startDayChosen } from './day-range';
+import { OneAtATime } from '../../sending/one-at-a-time';
 
 @Component({
   selector: 'app-send-maintenance-report-page',
@@ -44,6 +45,7 @@ export class SendMaintenanceReportPage implements OnInit {
   private readonly propertyProvider = inject(PropertyProvider);
   private readonly loadingProvider = inject(LoadingProvider);
   private readonly alertProvider = inject(AlertProvider);
+  private readonly sending = new OneAtATime();
 
   readonly property = input<Property>();
 
@@ -103,7 +105,12 @@ export class SendMaintenanceReportPage implements OnInit {
     );
   }
 
-  async sendMaintenanceReport(): Promise<void> {
+  /** Asks for the reports; a press while the request is on its way does nothing. */
+  sendMaintenanceReport(): Promise<void> {
+    return this.sending.run(() => this.send());
+  }
+
+  private async send(): Promise<void> {
     try {
       const held = this.maintenanceReport();
       // a copy carries the times of day, so the pickers keep their days and a second press

@@ -227,4 +227,28 @@ describe('UnitReportOrLetterPage', () => {
       expect.any(String),
     );
   });
+
+  it('sends once for presses while its send is under way, with one key per draft', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    let answer!: (outcome: unknown) => void;
+    letterProvider.saveLetter
+      .mockReturnValueOnce(new Promise((resolve) => (answer = resolve)))
+      .mockResolvedValueOnce({ ok: true, value: {} })
+      .mockResolvedValueOnce({ ok: true, value: {} });
+    page.changeTypes(true, 'General');
+
+    const first = page.upload();
+    void page.upload();
+    void page.upload();
+    answer({ ok: false, failure: new HttpErrorResponse({ status: 0 }) });
+    await first;
+    expect(letterProvider.saveLetter).toHaveBeenCalledTimes(1);
+    // after the failure the same draft goes again with its key; once stored, a new key
+    await page.upload();
+    await page.upload();
+    const keys = letterProvider.saveLetter.mock.calls.map((call) => call[1] as string);
+    expect(keys).toHaveLength(3);
+    expect(keys[1]).toBe(keys[0]);
+    expect(keys[2]).not.toBe(keys[1]);
+  });
 });

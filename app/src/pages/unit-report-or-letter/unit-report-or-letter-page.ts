@@ -34,6 +34,8 @@ import { LetterProvider } from '../../providers/letter-provider';
 import { LoadingProvider } from '../../providers/loading-provider';
 import { LocalStore } from '../../providers/local-store';
 import { toastAnchor } from '../../providers/toast-anchor';
+import { DraftKey } from '../../sending/draft-key';
+import { OneAtATime } from '../../sending/one-at-a-time';
 
 /** The breaches of a property's rules, in the order the manager sees them. */
 export const BREACHES = [
@@ -93,6 +95,8 @@ export class UnitReportOrLetterPage implements OnInit {
 
   /** The letter being written; every control edits it, and it is sent whole. */
   readonly letter = signal(new Letter());
+  private readonly sending = new OneAtATime();
+  private readonly draftKey = new DraftKey<Letter>('letterDate');
   /** The header band's height, measured once it is first shown. */
   headerHeight?: number;
   /** Where the header band's top edge stands; a change slides it there. */
@@ -135,7 +139,12 @@ export class UnitReportOrLetterPage implements OnInit {
     this.headerTop.set(0);
   }
 
-  async upload(): Promise<void> {
+  /** Sends the letter; a press while it is on its way does nothing. */
+  upload(): Promise<void> {
+    return this.sending.run(() => this.send());
+  }
+
+  private async send(): Promise<void> {
     if (!this.canSend()) {
       return;
     }
@@ -145,8 +154,10 @@ export class UnitReportOrLetterPage implements OnInit {
       userID: LocalStore.getUser()?.adminID ?? null,
       letterDate: dateTimeText(new Date()),
     });
+    const letter = this.letter();
+    const key = this.draftKey.for(letter);
     const outcome = await this.loadingProvider.during(() =>
-      this.letterProvider.saveLetter(this.letter()),
+      this.letterProvider.saveLetter(letter, key),
     );
     if (!outcome.ok) {
       this.alertProvider.putErrorFromResponseToConsole(
@@ -156,6 +167,8 @@ export class UnitReportOrLetterPage implements OnInit {
       );
       return;
     }
+    // Back and "Upload & Send" again from the form, still filled, is a new letter
+    this.draftKey.stored();
     // emptied before moving on, so that the move does not ask about unsent photos
     this.edit({ images: [] });
     const toast = await this.toastController.create({

@@ -18,6 +18,7 @@ import { ReceivedQuery } from '../../models/received-query';
 import { AlertProvider } from '../../providers/alert-provider';
 import { LoadingProvider } from '../../providers/loading-provider';
 import { QueryProvider } from '../../providers/query-provider';
+import { OneAtATime } from '../../sending/one-at-a-time';
 
 /** A pending issue in a dialog over its list, whose description the manager rewrites. */
 @Component({
@@ -44,6 +45,7 @@ export class UpdateIssuePage implements OnInit {
   private readonly queryProvider = inject(QueryProvider);
   private readonly loadingProvider = inject(LoadingProvider);
   private readonly alertProvider = inject(AlertProvider);
+  private readonly sending = new OneAtATime();
 
   /** The list's own record: edits land in it at once, and show in the list. */
   readonly issue = input<ReceivedQuery>();
@@ -60,7 +62,12 @@ export class UpdateIssuePage implements OnInit {
     }
   }
 
-  async update(): Promise<void> {
+  /** Sends the changed issue; a press while it is on its way does nothing. */
+  update(): Promise<void> {
+    return this.sending.run(() => this.sendUpdate());
+  }
+
+  private async sendUpdate(): Promise<void> {
     const issue = this.issue();
     if (issue === undefined) {
       return;

@@ -17,6 +17,7 @@ import { ReceivedLetter } from '../../models/received-letter';
 import { AlertProvider } from '../../providers/alert-provider';
 import { LetterProvider } from '../../providers/letter-provider';
 import { LoadingProvider } from '../../providers/loading-provider';
+import { OneAtATime } from '../../sending/one-at-a-time';
 
 /** A sent letter in a dialog over its list, whose comments the manager rewrites. */
 @Component({
@@ -43,6 +44,7 @@ export class UpdateLetterPage implements OnInit {
   private readonly letterProvider = inject(LetterProvider);
   private readonly loadingProvider = inject(LoadingProvider);
   private readonly alertProvider = inject(AlertProvider);
+  private readonly sending = new OneAtATime();
 
   /** The list's own record: edits land in it at once and stay there, sent or not. */
   readonly letter = input<ReceivedLetter>();
@@ -58,8 +60,15 @@ export class UpdateLetterPage implements OnInit {
     }
   }
 
-  /** Sends the letter as the list holds it: the server's fields, the comments and the row text. */
-  async update(): Promise<void> {
+  /**
+   * Sends the letter as the list holds it: the server's fields, the comments and the row text.
+   * A press while it is on its way does nothing.
+   */
+  update(): Promise<void> {
+    return this.sending.run(() => this.sendUpdate());
+  }
+
+  private async sendUpdate(): Promise<void> {
     const letter = this.letter();
     if (letter === undefined) {
       return;

@@ -14,6 +14,7 @@ import { NewPasswordRequest } from '../../models/new-password-request';
 import { VerificationRequest } from '../../models/verification-request';
 import { LoadingProvider } from '../../providers/loading-provider';
 import { PasswordResetProvider } from '../../providers/password-reset-provider';
+import { OneAtATime } from '../../sending/one-at-a-time';
 import { isCandidateCode } from './candidate-code';
 
 /** The shortest new password the screen lets the manager save. */
@@ -41,6 +42,7 @@ export class VerifyPasswordResetPage {
   private readonly navigation = inject(Navigation);
   private readonly passwordResetProvider = inject(PasswordResetProvider);
   private readonly loadingProvider = inject(LoadingProvider);
+  private readonly sending = new OneAtATime();
 
   /** The navigation parameter "email": the address the code was sent to. */
   readonly email = input<string>();
@@ -112,7 +114,12 @@ export class VerifyPasswordResetPage {
     }
   }
 
-  async save(): Promise<void> {
+  /** Saves the new password; a press while the request is on its way does nothing. */
+  save(): Promise<void> {
+    return this.sending.run(() => this.sendNewPassword());
+  }
+
+  private async sendNewPassword(): Promise<void> {
     const password = this.newPassword();
     if (!password) {
       return;

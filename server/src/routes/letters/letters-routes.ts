@@ -5,6 +5,7 @@ import { photoBodyLimit } from '../../http/body-limits.ts';
 import { acceptedEncoding, sendEncoded } from '../../http/api-compression.ts';
 import { errorResponses } from '../../http/error-responses.ts';
 import { HttpError } from '../../http/http-error.ts';
+import { IdempotentCreates, idempotencyKeyHeaders } from '../../http/idempotency-key.ts';
 import { dateTimeText } from '../../records/date-time-text.ts';
 import { bodyId, pathId } from '../../records/identifier.ts';
 import { letter } from '../../records/letter.ts';
@@ -34,6 +35,7 @@ const letterUpdate = z.object({ letterComments: optionalText(10_000) });
 export const lettersRoutes: FastifyPluginAsyncZod = async (app) => {
   const { db, saves, clock } = app.services;
   const sentLists = new PropertyListCache();
+  const creates = new IdempotentCreates(db, clock);
 
   app.post(
     '/',
@@ -41,21 +43,30 @@ export const lettersRoutes: FastifyPluginAsyncZod = async (app) => {
       bodyLimit: photoBodyLimit,
       schema: {
         summary: 'Stores a new unit report or warning letter with its photos',
+        headers: idempotencyKeyHeaders,
         body: newLetter,
         response: { 200: letter, ...errorResponses },
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const manager = signedIn(request);
       const body = request.body;
       requireOwnAccount(manager, body.userID);
       await requireGrant(db, manager, body.propertyID);
       const { images, ...draft } = body;
-      // answered once committed, in one transaction with the saves that arrive beside it
-      return saves.letter({
-        letter: { ...draft, userID: manager.adminID },
-        photos: images,
-        now: clock.now(),
+      return creates.create(request, reply, {
+        accountId: manager.adminID,
+        body,
+        sentAt: 'letterDate',
+        // answered once committed, in one transaction with the key and with the saves that
+        // arrive beside it
+        save: (key) =>
+          saves.letter({
+            letter: { ...draft, userID: manager.adminID },
+            photos: images,
+            now: clock.now(),
+            key,
+          }),
       });
     },
   );

@@ -5,6 +5,7 @@ import { photoBodyLimit } from '../../http/body-limits.ts';
 import { acceptedEncoding, sendEncoded } from '../../http/api-compression.ts';
 import { errorResponses } from '../../http/error-responses.ts';
 import { HttpError } from '../../http/http-error.ts';
+import { IdempotentCreates, idempotencyKeyHeaders } from '../../http/idempotency-key.ts';
 import { dateTimeText } from '../../records/date-time-text.ts';
 import { bodyId, pathId } from '../../records/identifier.ts';
 import { issue } from '../../records/issue.ts';
@@ -78,6 +79,7 @@ const issueList = z.array(issue);
 export const queriesRoutes: FastifyPluginAsyncZod = async (app) => {
   const { db, saves, clock, mailQueue } = app.services;
   const pendingLists = new PropertyListCache();
+  const creates = new IdempotentCreates(db, clock);
 
   app.post(
     '/',
@@ -85,6 +87,7 @@ export const queriesRoutes: FastifyPluginAsyncZod = async (app) => {
       bodyLimit: photoBodyLimit,
       schema: {
         summary: 'Stores a new issue with its photos and, when asked, e-mails it to suppliers',
+        headers: idempotencyKeyHeaders,
         body: newQuery,
         response: {
           200: z.object({ isEmailSent: z.boolean(), queryID: z.number() }),
@@ -92,7 +95,7 @@ export const queriesRoutes: FastifyPluginAsyncZod = async (app) => {
         },
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const manager = signedIn(request);
       const body = request.body;
       requireOwnAccount(manager, body.userID);
@@ -114,19 +117,31 @@ export const queriesRoutes: FastifyPluginAsyncZod = async (app) => {
           ]).filter((address) => address !== '')
         : [];
       const { images, ...draft } = body;
-      // the issue, its photos and its e-mail job land together or not at all, committed with
-      // the saves that arrive beside it
-      const { queryId, jobId } = await saves.issue({
-        issue: { ...draft, userID: manager.adminID, supplier_ids: supplierIds },
-        photos: images,
-        recipients,
-        now: clock.now(),
+      return creates.create(request, reply, {
+        accountId: manager.adminID,
+        body,
+        sentAt: 'queryDate',
+        // the issue, its photos, its e-mail job and the key land together or not at all,
+        // committed with the saves that arrive beside it
+        save: (key) =>
+          saves.issue({
+            issue: { ...draft, userID: manager.adminID, supplier_ids: supplierIds },
+            photos: images,
+            recipients,
+            now: clock.now(),
+            key,
+          }),
+        answerOf: ({ queryId, jobId }) =>
+          jobId === null ? { isEmailSent: false, queryID: queryId } : undefined,
+        // sent after the commit: a mail server that fails leaves the issue stored and the job
+        // queued, and one that is slow costs the save at most a short wait
+        answer: async ({ queryId, jobId }) => ({
+          isEmailSent: jobId !== null && (await mailQueue.deliverWithin(jobId, mailWaitOnSaveMs)),
+          queryID: queryId,
+        }),
+        // the send stopped between the commit and its answer: the e-mail, if any, is queued
+        lateAnswer: ({ queryId }) => ({ isEmailSent: false, queryID: queryId }),
       });
-      // sent after the commit: a mail server that fails leaves the issue stored and the job
-      // queued, and one that is slow costs the save at most a short wait
-      const isEmailSent =
-        jobId === null ? false : await mailQueue.deliverWithin(jobId, mailWaitOnSaveMs);
-      return { isEmailSent, queryID: queryId };
     },
   );
 

@@ -1,0 +1,234 @@
+import { createHash, type Hash } from 'node:crypto';
+import { setTimeout as sleep } from 'node:timers/promises';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { Kysely } from 'kysely';
+import { z } from 'zod';
+import type { Clock } from '../clock.ts';
+import type { Database } from '../database/database.ts';
+import {
+  IdempotencyKeyRepository,
+  keyTakenCode,
+  type KeptKey,
+  type KeyClaim,
+} from '../repositories/idempotency-key-repository.ts';
+import { HttpError } from './http-error.ts';
+
+/** How long a key is kept: a send repeated later is a new record. */
+export const keptKeyHours = 24;
+
+/** How long a repeat waits for the answer of the first send still under way before it is 409. */
+const waitForFirstMs = 3000;
+const lookAgainMs = 50;
+/**
+ * A first send that has not answered after this long never will (its server stopped between
+ * the commit and the answer): a repeat is answered from what it saved.
+ */
+const firstGaveUpMs = 60_000;
+
+/** Visible ASCII but the quote and the backslash, which the quoted form of the header keeps out. */
+const keyCharacters = String.raw`[\x21\x23-\x5b\x5d-\x7e]{1,255}`;
+const keyPattern = new RegExp(`^(?:"(${keyCharacters})"|(${keyCharacters}))$`);
+
+/** The request header, as the create routes declare it. */
+export const idempotencyKeyHeaders = z.looseObject({
+  'idempotency-key': z
+    .string()
+    .regex(keyPattern, { error: 'must be 1 to 255 visible ASCII characters, quoted or not' })
+    .optional()
+    .meta({
+      description:
+        'A key of the client\'s for this one new record, a random UUID as a quoted string (`"8e03978e-40d5-43e8-bc93-6894a57f9324"`). ' +
+        'Sent again with the same body within 24 hours, the first answer comes back and nothing more is stored or e-mailed; ' +
+        'with another body, 422; while the first send is still under way, 409 with Retry-After. Keys are per account.',
+    }),
+});
+
+/** The key's text, without the quotes of its structured form. */
+function keyOf(request: FastifyRequest): string | undefined {
+  const header = (request.headers as { 'idempotency-key'?: string })['idempotency-key'];
+  const match = header === undefined ? null : keyPattern.exec(header);
+  return match === null ? undefined : (match[1] ?? match[2]);
+}
+
+/**
+ * A digest of the parsed body without the member that holds the client's time of sending,
+ * which the app fills afresh at every press: the same draft sent again is the same request.
+ * Photos go in as their bytes; every value is tagged and bounded, so no two bodies meet.
+ */
+export function fingerprintOf(body: Record<string, unknown>, sentAt: string): string {
+  const hash = createHash('sha256');
+  for (const [name, value] of Object.entries(body)) {
+    if (name !== sentAt) {
+      hash.update(JSON.stringify(name));
+      hash.update('=');
+      feed(hash, value);
+    }
+  }
+  return hash.digest('base64url');
+}
+
+function feed(hash: Hash, value: unknown): void {
+  if (value instanceof Uint8Array) {
+    hash.update(`b${value.byteLength}:`);
+    hash.update(value);
+  } else if (Array.isArray(value)) {
+    hash.update(`a${value.length}:`);
+    for (const item of value) {
+      feed(hash, item);
+    }
+  } else {
+    // JSON escapes every control character, so the separator cannot occur inside a value
+    hash.update(JSON.stringify(value) ?? 'undefined');
+    hash.update('\0');
+  }
+}
+
+interface Create<S> {
+  accountId: number;
+  body: Record<string, unknown>;
+  /** The body's member that holds the client's time of sending. */
+  sentAt: string;
+  /** Saves the record, keeping the key (when one came) in the same transaction. */
+  save: (claim: KeyClaim | undefined) => Promise<S>;
+}
+
+/** A new record whose saved value is its answer, kept from the save's own transaction on. */
+export interface PlainCreate<S> extends Create<S> {
+  answerOf?: undefined;
+  answer?: undefined;
+  lateAnswer?: undefined;
+}
+
+/**
+ * A new record whose answer may wait on work outside the save (an e-mail). Where the saved
+ * value gives the answer alone, nothing more is written; else the answer is kept once known.
+ */
+export interface AnsweredCreate<S, A> extends Create<S> {
+  /** The answer from the saved value alone, or undefined when it waits on more. */
+  answerOf: (saved: S) => A | undefined;
+  /** The first send's answer where `answerOf` gives none; called once per record. */
+  answer: (saved: S) => Promise<A>;
+  /** The answer to a repeat whose first send stopped before it answered. */
+  lateAnswer: (saved: S) => A;
+}
+
+type KeyedCreate<S, A> = PlainCreate<S> | AnsweredCreate<S, A>;
+
+/**
+ * The create routes' handling of the Idempotency-Key header: a send with a key that the
+ * account sent before with the same body answers what the first send answered, and saves and
+ * mails nothing more. Everything lives in the database, so that it holds across workers,
+ * instances and restarts; a refused send stores no key, so it may be sent again as it was.
+ */
+export class IdempotentCreates {
+  readonly #keys: IdempotencyKeyRepository;
+  readonly #clock: Clock;
+
+  constructor(db: Kysely<Database>, clock: Clock) {
+    this.#keys = new IdempotencyKeyRepository(db);
+    this.#clock = clock;
+  }
+
+  create<S>(request: FastifyRequest, reply: FastifyReply, create: PlainCreate<S>): Promise<S>;
+  create<S, A>(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    create: AnsweredCreate<S, A>,
+  ): Promise<A>;
+  async create<S, A>(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    create: KeyedCreate<S, A>,
+  ): Promise<A | S> {
+    const key = keyOf(request);
+    if (key === undefined) {
+      const saved = await create.save(undefined);
+      return create.answer === undefined ? saved : (create.answerOf(saved) ?? create.answer(saved));
+    }
+    const claim: KeyClaim = {
+      accountId: create.accountId,
+      key,
+      fingerprint: fingerprintOf(create.body, create.sentAt),
+      savedIsAnswer: create.answer === undefined,
+    };
+    const kept = await this.#keys.find(claim.accountId, key);
+    if (kept !== undefined) {
+      return this.#repeat(reply, claim, kept, create);
+    }
+    let saved: S;
+    try {
+      saved = await create.save(claim);
+    } catch (error) {
+      if ((error as { code?: unknown } | null)?.code !== keyTakenCode) {
+        throw error;
+      }
+      // a send with the same key got there first, and may not have committed yet
+      return this.#repeat(reply, claim, await this.#waitForKey(claim), create);
+    }
+    if (create.answer === undefined) {
+      return saved;
+    }
+    const known = create.answerOf(saved);
+    if (known !== undefined) {
+      return known;
+    }
+    // a write of the server's own connection, beside the saves: only for the answers that
+    // waited on more than the save. The record is stored whether or not it lands, so its
+    // failure does not fail the answer; a repeat then gets the late answer.
+    const answer = await create.answer(saved);
+    await this.#keys
+      .answer(claim.accountId, key, reply.statusCode, answer)
+      .catch((error: unknown) =>
+        request.log.warn({ err: error }, 'Keeping the answer of an idempotent send failed'),
+      );
+    return answer;
+  }
+
+  async #repeat<S, A>(
+    reply: FastifyReply,
+    claim: KeyClaim,
+    found: KeptKey | undefined,
+    create: KeyedCreate<S, A>,
+  ): Promise<A | S> {
+    let kept = found;
+    if (kept !== undefined && kept.fingerprint !== claim.fingerprint) {
+      throw new HttpError(
+        422,
+        'This Idempotency-Key came before with another request. Send a new key for a new record.',
+      );
+    }
+    const known = kept === undefined ? undefined : create.answerOf?.(kept.saved as S);
+    if (known !== undefined) {
+      return known;
+    }
+    const deadline = performance.now() + waitForFirstMs;
+    while (kept !== undefined && kept.answer === undefined && performance.now() < deadline) {
+      if (this.#clock.now().getTime() - kept.createdAt.getTime() > firstGaveUpMs) {
+        return create.lateAnswer?.(kept.saved as S) ?? (kept.saved as S);
+      }
+      await sleep(lookAgainMs);
+      kept = await this.#keys.find(claim.accountId, claim.key);
+    }
+    if (kept?.answer === undefined) {
+      reply.header('Retry-After', '1');
+      throw new HttpError(
+        409,
+        'The same request is still under way. Please try again in a moment.',
+      );
+    }
+    reply.code(kept.answer.status);
+    return kept.answer.body as A | S;
+  }
+
+  /** The key's row, once the transaction of the send that holds it has committed. */
+  async #waitForKey(claim: KeyClaim): Promise<KeptKey | undefined> {
+    const deadline = performance.now() + waitForFirstMs;
+    for (;;) {
+      const kept = await this.#keys.find(claim.accountId, claim.key);
+      if (kept !== undefined || performance.now() >= deadline) {
+        return kept;
+      }
+      await sleep(lookAgainMs);
+    }
+  }
+}

@@ -1,0 +1,96 @@
+import type { Kysely } from 'kysely';
+import type { Database } from '../database/database.ts';
+
+/** A key a client sent with a new record, as the save that creates the record keeps it. */
+export interface KeyClaim {
+  accountId: number;
+  key: string;
+  fingerprint: string;
+  /** Whether what the save gives is the answer itself, sent with status 200 (a new letter). */
+  savedIsAnswer: boolean;
+}
+
+/** A key as kept: who sent it, with which body, and what came of it. */
+export interface KeptKey {
+  fingerprint: string;
+  saved: unknown;
+  /** Undefined until the first request has answered. */
+  answer: { status: number; body: unknown } | undefined;
+  createdAt: Date;
+}
+
+/** The code of the failure of a save whose key another save of the same account holds. */
+export const keyTakenCode = 'QUENDLE_KEY_TAKEN';
+
+/** The keys of the saves of issues and letters, kept in the database for every instance. */
+export class IdempotencyKeyRepository {
+  readonly #db: Kysely<Database>;
+
+  constructor(db: Kysely<Database>) {
+    this.#db = db;
+  }
+
+  /**
+   * Keeps the key beside what the save gave; call it in the save's transaction. Throws (with
+   * `keyTakenCode`) when the account's key is kept already, so that the transaction and all
+   * it wrote are undone. On PostgreSQL the insert waits for a transaction that holds the same
+   * key until it ends.
+   */
+  async keep(claim: KeyClaim, saved: unknown, now: Date): Promise<void> {
+    const kept = await this.#db
+      .insertInto('idempotency_keys')
+      .values({
+        account_id: claim.accountId,
+        key: claim.key,
+        fingerprint: claim.fingerprint,
+        saved: JSON.stringify(saved),
+        status: claim.savedIsAnswer ? 200 : null,
+        answer: claim.savedIsAnswer ? JSON.stringify(saved) : null,
+        created_at: now.toISOString(),
+      })
+      .onConflict((conflict) => conflict.columns(['account_id', 'key']).doNothing())
+      .returning('account_id')
+      .executeTakeFirst();
+    if (kept === undefined) {
+      throw Object.assign(new Error('The idempotency key is taken by another send'), {
+        code: keyTakenCode,
+      });
+    }
+  }
+
+  async answer(accountId: number, key: string, status: number, body: unknown): Promise<void> {
+    await this.#db
+      .updateTable('idempotency_keys')
+      .set({ status, answer: JSON.stringify(body) })
+      .where('account_id', '=', accountId)
+      .where('key', '=', key)
+      .execute();
+  }
+
+  async find(accountId: number, key: string): Promise<KeptKey | undefined> {
+    const row = await this.#db
+      .selectFrom('idempotency_keys')
+      .select(['fingerprint', 'saved', 'status', 'answer', 'created_at'])
+      .where('account_id', '=', accountId)
+      .where('key', '=', key)
+      .executeTakeFirst();
+    return row === undefined
+      ? undefined
+      : {
+          fingerprint: row.fingerprint,
+          saved: JSON.parse(row.saved),
+          answer:
+            row.status === null || row.answer === null
+              ? undefined
+              : { status: row.status, body: JSON.parse(row.answer) },
+          createdAt: new Date(row.created_at),
+        };
+  }
+
+  async deleteBefore(before: Date): Promise<void> {
+    await this.#db
+      .deleteFrom('idempotency_keys')
+      .where('created_at', '<=', before.toISOString())
+      .execute();
+  }
+}
