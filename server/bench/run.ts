@@ -1,8 +1,9 @@
 // npm run bench -w server: the pending list of 200 issues, saveReport with three photos of
 // about 60 KB and login, each measured beside a bare Fastify route doing the unavoidable part
 // of the same work, on 127.0.0.1 only. Prints requests per second, p50 and p99 latency and the
-// ratio to the bare route, from rounds in which the two take turns. Takes about a minute and a
-// half.
+// ratio to the bare route, from rounds in which the two take turns; p99 aims are held against
+// the worst round. Then the list read right after a change to it. A missed aim prints NOT MET on
+// its row and makes the run fail at the end. Takes about a minute and a half.
 import { fork } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { once } from 'node:events';
@@ -87,18 +88,31 @@ const median = (values: number[]) => {
     : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
 };
 
-/** The medians of several measurements of one target. */
+/** The medians of several measurements of one target, and the worst round's p99. */
 interface Figures {
   rate: number;
   p50: number;
   p99: number;
+  /** p99 aims are held against this one: a round that went badly counts. */
+  worstP99: number;
 }
 
 const figuresOf = (results: Result[]): Figures => ({
   rate: median(results.map((result) => result.requests.average)),
   p50: median(results.map((result) => result.latency.p50)),
   p99: median(results.map((result) => result.latency.p99)),
+  worstP99: Math.max(...results.map((result) => result.latency.p99)),
 });
+
+/** Whether every figure of a row is a number: one that is not misses every aim. */
+const allNumbers = (...figures: number[]) => figures.every((figure) => Number.isFinite(figure));
+let missedAims = 0;
+/** The verdict printed on a row with an aim; a missed one makes the bench fail at the end. */
+function verdict(met: boolean): string {
+  if (met) return '';
+  missedAims++;
+  return '  NOT MET';
+}
 
 interface Target {
   url: string;
@@ -162,11 +176,49 @@ async function besideBare(
     bare: bareFigures,
     ratios: appRatios,
     aim,
-    met: meets(median(appRatios), appFigures, bareFigures),
+    met:
+      allNumbers(...Object.values(appFigures), ...Object.values(bareFigures), ...appRatios) &&
+      meets(median(appRatios), appFigures, bareFigures),
   };
 }
 
+/** Reads of the list each right after a change to it: the list is built anew for each. */
+interface ColdRow {
+  name: string;
+  reads: number;
+  median: number;
+  worst: number;
+}
+const COLD_READS = 40;
+const COLD_WORST_MS = 25;
+
+/**
+ * One issue saved, then the list read once, `COLD_READS` times over: what a manager's next read
+ * costs after a change, when no cached copy of the list can answer it.
+ */
+async function coldReads(name: string, headers: Record<string, string>): Promise<ColdRow> {
+  const times: number[] = [];
+  for (let read = 0; read < COLD_READS; read++) {
+    const saved = await fetch(`${servers.appUrl}/public/api/queries`, {
+      method: 'POST',
+      headers: { ...json, cookie: servers.cookie },
+      body: reportBody,
+    });
+    if (!saved.ok) throw new Error(`saveReport answered ${saved.status}`);
+    await saved.arrayBuffer();
+    const started = performance.now();
+    const list = await fetch(`${servers.appUrl}${servers.listPath}`, {
+      headers: { ...headers, cookie: servers.cookie },
+    });
+    await list.arrayBuffer();
+    if (!list.ok) throw new Error(`the list answered ${list.status}`);
+    times.push(performance.now() - started);
+  }
+  return { name, reads: COLD_READS, median: median(times), worst: Math.max(...times) };
+}
+
 const rows: Row[] = [];
+const coldRows: ColdRow[] = [];
 try {
   if (wanted('list')) {
     const connections = 50;
@@ -179,8 +231,8 @@ try {
           url: `${servers.appUrl}${servers.listPath}`,
           options: { connections, headers: { cookie: servers.cookie } },
         },
-        'ratio >= 0.33, p99 < 25 ms',
-        (ratio, app) => ratio >= 1 / 3 && app.p99 < 25,
+        'ratio >= 0.33, worst p99 < 25 ms',
+        (ratio, app) => ratio >= 1 / 3 && app.worstP99 < 25,
       ),
     );
     rows.push(
@@ -196,6 +248,10 @@ try {
         () => true,
       ),
     );
+    coldRows.push(
+      await coldReads('pending list, first read after a change', {}),
+      await coldReads('pending list, first read after a change, as a browser asks', browser),
+    );
   }
   if (wanted('report')) {
     const connections = 10;
@@ -209,8 +265,8 @@ try {
           url: `${servers.appUrl}/public/api/queries`,
           options: { ...options, headers: { ...json, cookie: servers.cookie } },
         },
-        'ratio >= 0.5, p99 <= 2x bare',
-        (ratio, app, bare) => ratio >= 0.5 && app.p99 <= 2 * bare.p99,
+        'ratio >= 0.5, worst p99 <= 2x bare',
+        (ratio, app, bare) => ratio >= 0.5 && app.worstP99 <= 2 * bare.p99,
       ),
     );
   }
@@ -308,6 +364,7 @@ console.log(
     'req/s'.padStart(8),
     'p50 ms',
     'p99 ms',
+    'worst p99',
     'bare req/s',
     'bare p99',
     'ratio',
@@ -323,13 +380,31 @@ for (const row of rows) {
       number(row.app.rate).padStart(8),
       String(row.app.p50).padStart(6),
       String(row.app.p99).padStart(6),
+      String(row.app.worstP99).padStart(9),
       number(row.bare.rate).padStart(10),
       String(row.bare.p99).padStart(8),
       median(row.ratios).toFixed(2).padStart(5),
       spread(row.ratios).padStart(9),
-      `${row.aim}${row.met ? '' : '  (not met)'}`,
+      `${row.aim}${verdict(row.met)}`,
     ].join('  '),
   );
+}
+if (coldRows.length > 0) {
+  console.log(
+    `\nthe list read right after a change to it (an issue saved before each read), ${COLD_READS} reads\n`,
+  );
+  console.log(['scenario'.padEnd(60), 'median ms', 'worst ms', 'aim'].join('  '));
+  for (const row of coldRows) {
+    const met = allNumbers(row.median, row.worst) && row.worst < COLD_WORST_MS;
+    console.log(
+      [
+        row.name.padEnd(60),
+        row.median.toFixed(1).padStart(9),
+        row.worst.toFixed(1).padStart(8),
+        `worst < ${COLD_WORST_MS} ms${verdict(met)}`,
+      ].join('  '),
+    );
+  }
 }
 
 if (scalingRows.length > 0) {
@@ -363,7 +438,7 @@ if (scalingRows.length > 0) {
         String(row.figures.p99).padStart(6),
         times.toFixed(2).padStart(10),
         spread(row.ratios).padStart(9),
-        `${aim}${aim !== '' && times < 3 ? '  (not met)' : ''}`,
+        `${aim}${aim === '' ? '' : verdict(allNumbers(times) && times >= 3)}`,
       ].join('  '),
     );
   }
@@ -371,4 +446,9 @@ if (scalingRows.length > 0) {
   console.log(
     '\nThe scaling by WORKERS runs on PostgreSQL: set BENCH_POSTGRES_URL or TEST_DATABASE_URL.',
   );
+}
+
+if (missedAims > 0) {
+  console.log(`\n${missedAims} aims NOT MET`);
+  process.exitCode = 1;
 }
