@@ -1,9 +1,8 @@
-// The app's service worker: Angular's, which keeps every screen's files on the device, with
-// static routes that let the browser take the app's content-hashed files and its pages without
-// waiting for the worker to start: each request races the network (for a content-hashed file,
-// the browser's own cache, which keeps it for good) against the worker's answer from its
-// cache. On a fast link the browser's cache wins, as if there were no worker; on a slow one, or
-// with no link at all, the worker's cache does.
+// The app's service worker: Angular's, which keeps every screen's files on the device, with a
+// static route that lets the browser take the app's scripts and stylesheets without waiting for
+// the worker: each such request races the network (for a content-hashed file, the browser's own
+// cache, which keeps it for good) against the worker's answer from its cache. Pages still go
+// through the worker, whose cache answers them without a round trip on a phone's link.
 importScripts('./ngsw-worker.js');
 
 self.addEventListener('install', (event) => {
@@ -11,13 +10,12 @@ self.addEventListener('install', (event) => {
   if (typeof event.addRoutes !== 'function') return;
   event.waitUntil(
     event
-      .addRoutes([
-        { condition: { requestMode: 'navigate' }, source: 'race-network-and-fetch-handler' },
-        {
-          condition: { urlPattern: { pathname: '/*.{js,css}' } },
+      .addRoutes(
+        ['/*.js', '/*.css'].map((pathname) => ({
+          condition: { urlPattern: { pathname } },
           source: 'race-network-and-fetch-handler',
-        },
-      ])
+        })),
+      )
       .catch((error) => console.error(error)),
   );
 });
