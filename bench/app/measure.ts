@@ -125,16 +125,22 @@ async function afterFirstVisit(page: Page, distFolder: string, worker: boolean):
 
 /**
  * Milliseconds until `selector` is visible on a second visit: the first visit, in the same
- * context, is left until its service worker (when the build has one) holds every file it lists.
+ * context, is left until its service worker (when the build has one, and `worker` lets it run)
+ * holds every file it lists; without, until its files are in the browser's cache.
  */
 export async function timeToVisibleAgain(
   browser: Browser,
   url: string,
   selector: string,
   distFolder: string,
+  { worker = true }: { worker?: boolean } = {},
 ): Promise<number> {
-  const first = await openUntilVisible(browser, url, selector);
-  await afterFirstVisit(first.page, distFolder, true);
+  const context = await browser.newContext({
+    viewport: { width: 412, height: 915 },
+    serviceWorkers: worker ? 'allow' : 'block',
+  });
+  const first = await openUntilVisible(browser, url, selector, { inContext: context });
+  await afterFirstVisit(first.page, distFolder, worker);
   await first.page.close();
   const again = await openUntilVisible(browser, url, selector, {
     inContext: first.context,
@@ -197,16 +203,25 @@ export async function firstScreenOnPhone(
   return { ms: visibleAt, bytes };
 }
 
+/** Every script the page fetched before the first screen was visible, whoever asked for it. */
+export interface FirstScreenScripts {
+  /** The scripts beyond the initial bundle: the lazily loaded chunks the first screen needs. */
+  lazy: { raw: number; gzip: number };
+  /** All of them, the entry bundle and its preloads included. */
+  all: { raw: number; gzip: number };
+}
+
 /**
- * Bytes of the JavaScript asked for beyond the initial bundle before `selector` was visible:
- * the lazily loaded chunks the first screen needs, however they were asked for.
+ * The JavaScript fetched before `selector` was visible, as the browser saw it on the network
+ * (the resource timing of every request: tags, preloads of an inline script, imports), sized
+ * from the build's files so that both apps are weighed alike.
  */
 export async function firstScreenJavaScript(
   browser: Browser,
   url: string,
   selector: string,
   distFolder: string,
-): Promise<{ raw: number; gzip: number }> {
+): Promise<FirstScreenScripts> {
   const { context, page, visibleAt } = await openUntilVisible(browser, url, selector);
   const fetched = await page.evaluate(
     (before) =>
@@ -219,10 +234,14 @@ export async function firstScreenJavaScript(
   );
   await context.close();
   const initial = await initialFiles(distFolder);
-  return sizes(
-    distFolder,
-    fetched.filter((file) => !initial.has(file)),
-  );
+  const unique = [...new Set(fetched)];
+  return {
+    lazy: await sizes(
+      distFolder,
+      unique.filter((file) => !initial.has(file)),
+    ),
+    all: await sizes(distFolder, unique),
+  };
 }
 
 export function median(values: number[]): number {

@@ -1,13 +1,15 @@
-// The app benchmark: builds Quendle and a blank Ionic app with the same settings, and prints
-// Quendle's figures beside the baseline's with their ratio.
+// The app benchmark: builds Quendle and prints its figures beside those of the two frozen blank
+// Ionic apps, with each ratio. Every aim is checked on its row; a missed one, or a figure that
+// is not a number, prints "NOT MET" there and makes the run end with a failure, after every row.
 import { execFileSync } from 'node:child_process';
 import { readdir } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import { chromium } from '@playwright/test';
-import { writeCompressedCopies } from '../../app/scripts/compressed-copies.ts';
 import { chromiumLaunchOptions } from '../../e2e/support/chromium-path.ts';
 import { startServer } from '../../e2e/support/quendle-server.ts';
-import type { BenchContext, BenchRow } from './bench-context.ts';
+import { atMost, header, line, missed, noSlowerThan, ratioAtMost } from './aims.ts';
+import type { BaselineName, BenchContext, BenchRow } from './bench-context.ts';
+import { BASELINES, forEachBaseline } from './baselines.ts';
 import {
   firstScreenJavaScript,
   firstScreenOnPhone,
@@ -24,178 +26,225 @@ const RUNS = Number(process.env['BENCH_RUNS'] ?? 7);
 /** Each run on the phone's link takes seconds; three give a median, as the figures' aims assume. */
 const PHONE_RUNS = Number(process.env['BENCH_PHONE_RUNS'] ?? Math.min(RUNS, 3));
 const repo = resolve(import.meta.dirname, '../..');
-const quendleDist = resolve(repo, 'app/dist/app/browser');
-const baselineDist = resolve(import.meta.dirname, 'baseline/dist/browser');
+/** BENCH_APP_DIST measures a build made elsewhere (an earlier version, say) instead of building. */
+const quendleDist = process.env['BENCH_APP_DIST'] ?? resolve(repo, 'app/dist/app/browser');
+const QUENDLE_PAGE = 'ion-nav > .ion-page';
 
-async function build(): Promise<void> {
-  console.log('building Quendle and the baseline (production)...');
+function build(): void {
+  if (process.env['BENCH_APP_DIST']) return;
+  console.log('building Quendle (production)...');
   execFileSync('npm', ['run', 'build', '-w', 'app'], { cwd: repo, stdio: 'ignore' });
-  execFileSync('npx', ['ng', 'build'], {
-    cwd: resolve(import.meta.dirname, 'baseline'),
-    stdio: 'ignore',
-  });
-  // compressed as Quendle's build compresses its own, so that both travel alike
-  await writeCompressedCopies(baselineDist);
 }
 
-function figure(value: number, unit: string): string {
-  return `${value.toFixed(unit === 'B' ? 0 : 1)} ${unit}`;
-}
+/** Both baselines' figures of one kind, for a row. */
+const of = <T>(
+  figures: Record<BaselineName, T>,
+  pick: (figure: T) => number,
+): Record<BaselineName, number> => ({
+  starter: pick(figures.starter),
+  minimal: pick(figures.minimal),
+});
 
-function print(row: BenchRow): void {
-  const baseline = row.baseline === undefined ? '' : figure(row.baseline, row.unit);
-  const ratio = row.baseline ? (row.value / row.baseline).toFixed(2) : '';
-  console.log(
-    `${row.label.padEnd(76)} ${figure(row.value, row.unit).padStart(12)} ${baseline.padStart(12)} ${ratio.padStart(6)}  ${row.aim ?? ''}`,
-  );
-}
-
-await build();
-const [quendleJs, baselineJs] = await Promise.all([
-  initialJavaScript(quendleDist),
-  initialJavaScript(baselineDist),
-]);
+build();
+const quendleJs = await initialJavaScript(quendleDist);
+const baselineJs = await forEachBaseline((baseline) => initialJavaScript(baseline.dist));
 
 const browser = await chromium.launch(chromiumLaunchOptions());
 const rows: BenchRow[] = [];
 const quendle = await serveFolder(quendleDist);
-const baseline = await serveFolder(baselineDist);
+const served = await forEachBaseline((baseline) => serveFolder(baseline.dist));
+const page = Object.fromEntries(BASELINES.map((b) => [b.name, b.page])) as Record<
+  BaselineName,
+  string
+>;
+const dist = Object.fromEntries(BASELINES.map((b) => [b.name, b.dist])) as Record<
+  BaselineName,
+  string
+>;
 try {
-  const quendleTimes: number[] = [];
-  const baselineTimes: number[] = [];
-  // the lazily loaded chunks each first screen needs; fetching them also warms both up
-  const [quendleScreenJs, baselineScreenJs] = [
-    await firstScreenJavaScript(browser, `${quendle.url}/`, 'ion-nav > .ion-page', quendleDist),
-    await firstScreenJavaScript(browser, `${baseline.url}/`, '.blank-page.ion-page', baselineDist),
-  ];
-  // then alternate, so that machine noise falls on both alike
+  // the JavaScript each first screen needs; fetching it also warms every app up
+  const quendleScreenJs = await firstScreenJavaScript(
+    browser,
+    `${quendle.url}/`,
+    QUENDLE_PAGE,
+    quendleDist,
+  );
+  const baselineScreenJs = await forEachBaseline((b) =>
+    firstScreenJavaScript(browser, `${served[b.name].url}/`, b.page, b.dist),
+  );
+  // then taking turns, so that machine noise falls on all alike
+  const times = { quendle: [] as number[], starter: [] as number[], minimal: [] as number[] };
   for (let run = 0; run < RUNS; run++) {
-    quendleTimes.push(await timeToVisible(browser, `${quendle.url}/`, 'ion-nav > .ion-page'));
-    baselineTimes.push(await timeToVisible(browser, `${baseline.url}/`, '.blank-page.ion-page'));
+    times.quendle.push(await timeToVisible(browser, `${quendle.url}/`, QUENDLE_PAGE));
+    for (const b of BASELINES) {
+      times[b.name].push(await timeToVisible(browser, `${served[b.name].url}/`, b.page));
+    }
   }
-  // the second visit: Quendle's screens come from its service worker, the baseline's from the
+  // the second visit: Quendle's screens come from its service worker, the baselines' from the
   // browser's own cache
-  const quendleAgain: number[] = [];
-  const baselineAgain: number[] = [];
+  const again = { quendle: [] as number[], starter: [] as number[], minimal: [] as number[] };
+  const againCached = { quendle: [] as number[], starter: again.starter, minimal: again.minimal };
   for (let run = 0; run < RUNS; run++) {
-    quendleAgain.push(
-      await timeToVisibleAgain(browser, `${quendle.url}/`, 'ion-nav > .ion-page', quendleDist),
+    again.quendle.push(
+      await timeToVisibleAgain(browser, `${quendle.url}/`, QUENDLE_PAGE, quendleDist),
     );
-    baselineAgain.push(
-      await timeToVisibleAgain(browser, `${baseline.url}/`, '.blank-page.ion-page', baselineDist),
+    againCached.quendle.push(
+      await timeToVisibleAgain(browser, `${quendle.url}/`, QUENDLE_PAGE, quendleDist, {
+        worker: false,
+      }),
     );
+    for (const b of BASELINES) {
+      again[b.name].push(
+        await timeToVisibleAgain(browser, `${served[b.name].url}/`, b.page, b.dist),
+      );
+    }
   }
+  const medians = (figures: Record<'quendle' | BaselineName, number[]>) => ({
+    value: median(figures.quendle),
+    baselines: { starter: median(figures.starter), minimal: median(figures.minimal) },
+  });
   rows.push(
-    { label: 'initial JavaScript, raw', value: quendleJs.raw, baseline: baselineJs.raw, unit: 'B' },
+    {
+      label: 'initial JavaScript, raw',
+      value: quendleJs.raw,
+      baselines: of(baselineJs, (js) => js.raw),
+      unit: 'B',
+    },
     {
       label: 'initial JavaScript, gzip',
       value: quendleJs.gzip,
-      baseline: baselineJs.gzip,
+      baselines: of(baselineJs, (js) => js.gzip),
       unit: 'B',
-      aim: 'aim: ratio <= 1.25',
     },
     {
       label: "first screen's lazily loaded JavaScript, gzip",
-      value: quendleScreenJs.gzip,
-      baseline: baselineScreenJs.gzip,
+      value: quendleScreenJs.lazy.gzip,
+      baselines: of(baselineScreenJs, (js) => js.lazy.gzip),
       unit: 'B',
     },
     {
+      label: 'all JavaScript fetched before the first screen, raw',
+      value: quendleScreenJs.all.raw,
+      baselines: of(baselineScreenJs, (js) => js.all.raw),
+      unit: 'B',
+    },
+    {
+      label: 'all JavaScript fetched before the first screen, gzip',
+      value: quendleScreenJs.all.gzip,
+      baselines: of(baselineScreenJs, (js) => js.all.gzip),
+      unit: 'B',
+      aims: [ratioAtMost('starter', 1.25)],
+    },
+    {
       label: `first screen visible, median of ${RUNS}`,
-      value: median(quendleTimes),
-      baseline: median(baselineTimes),
+      ...medians(times),
       unit: 'ms',
-      aim: 'aim: ratio <= 1.25',
+      aims: [ratioAtMost('starter', 1.25)],
     },
     {
       label: `first screen visible, second visit (service worker), median of ${RUNS}`,
-      value: median(quendleAgain),
-      baseline: median(baselineAgain),
+      ...medians(again),
+      unit: 'ms',
+      // the worker may cost no more than the browser's own cache: the baselines', and Quendle's
+      aims: [
+        ratioAtMost('starter', 1.0),
+        noSlowerThan('HTTP cache only', median(againCached.quendle)),
+      ],
+    },
+    {
+      label: `first screen visible, second visit (HTTP cache only), median of ${RUNS}`,
+      ...medians(againCached),
       unit: 'ms',
     },
   );
   await quendle.close();
 
-  // on the phone's link: Quendle served by its own server, the baseline as before
+  // on the phone's link: Quendle served by its own server, the baselines as before
   const server = await startServer({ SEED_DEMO: 'false', APP_DIST: quendleDist });
-  const phone = { quendle: [] as number[], baseline: [] as number[] };
-  const phoneBytes = { quendle: [] as number[], baseline: [] as number[] };
+  type Visit = { ms: number; bytes: number };
+  const phone = { quendle: [] as Visit[], starter: [] as Visit[], minimal: [] as Visit[] };
   // the second visit: Quendle with its service worker and with the browser's cache alone; the
-  // baseline has no worker, so its second visit is the cached one in both rows
-  const again = {
-    worker: [] as { ms: number; bytes: number }[],
-    cache: [] as { ms: number; bytes: number }[],
-    baseline: [] as { ms: number; bytes: number }[],
+  // baselines have no worker, so their second visit is the cached one in both rows
+  const secondVisit = {
+    worker: [] as Visit[],
+    cache: [] as Visit[],
+    starter: [] as Visit[],
+    minimal: [] as Visit[],
   };
   try {
     for (let run = 0; run < PHONE_RUNS; run++) {
-      const q = await firstScreenOnPhone(browser, `${server.url}/`, 'ion-nav > .ion-page');
-      const b = await firstScreenOnPhone(browser, `${baseline.url}/`, '.blank-page.ion-page');
-      phone.quendle.push(q.ms);
-      phoneBytes.quendle.push(q.bytes);
-      phone.baseline.push(b.ms);
-      phoneBytes.baseline.push(b.bytes);
+      phone.quendle.push(await firstScreenOnPhone(browser, `${server.url}/`, QUENDLE_PAGE));
+      for (const b of BASELINES) {
+        phone[b.name].push(await firstScreenOnPhone(browser, `${served[b.name].url}/`, b.page));
+      }
       for (const [into, worker] of [
-        [again.worker, true],
-        [again.cache, false],
+        [secondVisit.worker, true],
+        [secondVisit.cache, false],
       ] as const) {
         into.push(
-          await secondVisitOnPhone(browser, `${server.url}/`, 'ion-nav > .ion-page', quendleDist, {
+          await secondVisitOnPhone(browser, `${server.url}/`, QUENDLE_PAGE, quendleDist, {
             worker,
           }),
         );
       }
-      again.baseline.push(
-        await secondVisitOnPhone(
-          browser,
-          `${baseline.url}/`,
-          '.blank-page.ion-page',
-          baselineDist,
-          {
+      for (const b of BASELINES) {
+        secondVisit[b.name].push(
+          await secondVisitOnPhone(browser, `${served[b.name].url}/`, page[b.name], dist[b.name], {
             worker: false,
-          },
-        ),
-      );
+          }),
+        );
+      }
     }
   } finally {
     await server.stop();
-    await baseline.close();
+    for (const b of BASELINES) await served[b.name].close();
   }
+  const visits = (
+    quendleVisits: Visit[],
+    baselineVisits: Record<BaselineName, Visit[]>,
+    pick: (visit: Visit) => number,
+  ) => ({
+    value: median(quendleVisits.map(pick)),
+    baselines: {
+      starter: median(baselineVisits.starter.map(pick)),
+      minimal: median(baselineVisits.minimal.map(pick)),
+    },
+  });
+  const baselineAgain = { starter: secondVisit.starter, minimal: secondVisit.minimal };
   rows.push(
     {
       label: `first screen visible, ${PHONE_LINK_NAME}, median of ${PHONE_RUNS}`,
-      value: median(phone.quendle),
-      baseline: median(phone.baseline),
+      ...visits(phone.quendle, phone, (visit) => visit.ms),
       unit: 'ms',
-      aim: 'aim: ratio <= 1.15, < 1800 ms',
+      aims: [ratioAtMost('starter', 1.0), ratioAtMost('minimal', 1.2), atMost(1800, 'ms')],
     },
     {
       label: `first screen, bytes received, ${PHONE_LINK_NAME}`,
-      value: median(phoneBytes.quendle),
-      baseline: median(phoneBytes.baseline),
+      ...visits(phone.quendle, phone, (visit) => visit.bytes),
+      unit: 'B',
+      aims: [atMost(130 * 1024, 'B')],
+    },
+    {
+      label: `second visit, service worker, first screen visible, ${PHONE_LINK_NAME}, median of ${PHONE_RUNS}`,
+      ...visits(secondVisit.worker, baselineAgain, (visit) => visit.ms),
+      unit: 'ms',
+      aims: [noSlowerThan('HTTP cache only', median(secondVisit.cache.map((visit) => visit.ms)))],
+    },
+    {
+      label: `second visit, service worker, first screen, bytes received, ${PHONE_LINK_NAME}`,
+      ...visits(secondVisit.worker, baselineAgain, (visit) => visit.bytes),
       unit: 'B',
     },
-    ...(
-      [
-        ['service worker', again.worker, 'baseline: HTTP cache, it has no worker'],
-        ['HTTP cache only', again.cache, undefined],
-      ] as const
-    ).flatMap(([how, visits, aim]): BenchRow[] => [
-      {
-        label: `second visit, ${how}, first screen visible, ${PHONE_LINK_NAME}, median of ${PHONE_RUNS}`,
-        value: median(visits.map((visit) => visit.ms)),
-        baseline: median(again.baseline.map((visit) => visit.ms)),
-        unit: 'ms',
-        ...(aim ? { aim } : {}),
-      },
-      {
-        label: `second visit, ${how}, first screen, bytes received, ${PHONE_LINK_NAME}`,
-        value: median(visits.map((visit) => visit.bytes)),
-        baseline: median(again.baseline.map((visit) => visit.bytes)),
-        unit: 'B',
-        ...(aim ? { aim } : {}),
-      },
-    ]),
+    {
+      label: `second visit, HTTP cache only, first screen visible, ${PHONE_LINK_NAME}, median of ${PHONE_RUNS}`,
+      ...visits(secondVisit.cache, baselineAgain, (visit) => visit.ms),
+      unit: 'ms',
+    },
+    {
+      label: `second visit, HTTP cache only, first screen, bytes received, ${PHONE_LINK_NAME}`,
+      ...visits(secondVisit.cache, baselineAgain, (visit) => visit.bytes),
+      unit: 'B',
+    },
   );
 
   // each module under figures/ measures one journey against a reference server of its own
@@ -207,16 +256,25 @@ try {
       default: (context: BenchContext) => Promise<BenchRow[]>;
     };
     console.log(`measuring ${file.replace(/\.ts$/, '')}...`);
-    rows.push(...(await module.default(context)));
+    try {
+      rows.push(...(await module.default(context)));
+    } catch (error) {
+      // one journey that fails leaves the others' figures standing, and the run failed
+      console.error(error);
+      rows.push({ label: `${file}: the journey failed`, value: Number.NaN, unit: 'ms' });
+    }
   }
 } finally {
   await browser.close();
   await quendle.close();
-  await baseline.close();
+  for (const b of BASELINES) await served[b.name].close();
 }
 
-console.log(
-  `\n${'figure'.padEnd(76)} ${'Quendle'.padStart(12)} ${'baseline'.padStart(12)} ${'ratio'.padStart(6)}`,
-);
-rows.forEach(print);
+console.log(`\n${header()}`);
+rows.forEach((row) => console.log(line(row)));
 console.log(`\n${PHONE_LINK_TEXT} (DevTools protocol network emulation, per request)`);
+const failed = rows.filter((row) => missed(row).length > 0);
+if (failed.length > 0) {
+  console.log(`\n${failed.length} of ${rows.length} figures NOT MET`);
+  process.exitCode = 1;
+}

@@ -1,5 +1,5 @@
-import { Injectable, inject } from '@angular/core';
-import { ModalController } from '@ionic/angular/modal-controller';
+import { EnvironmentInjector, Injectable, inject, runInInjectionContext } from '@angular/core';
+import type { ModalController } from '@ionic/angular/modal-controller';
 import { Property } from '../models/property';
 import { ReceivedLetter } from '../models/received-letter';
 import { ReceivedQuery } from '../models/received-query';
@@ -70,7 +70,9 @@ const HISTORY_MOVE_TIMEOUT_MS = 1000;
  */
 @Injectable({ providedIn: 'root' })
 export class Navigation {
-  private readonly modals = inject(ModalController);
+  private readonly injector = inject(EnvironmentInjector);
+  /** Ionic's dialogs travel with the first dialog, not with the first screen. */
+  private modalController?: Promise<ModalController>;
   private nav?: HTMLIonNavElement;
   /** The top screen's place in the stack (0 for the root); -1 before the first screen. */
   private depth = -1;
@@ -157,8 +159,8 @@ export class Navigation {
     params: PageParams[N],
     options: { label?: string } = {},
   ): Promise<ModalResults[N] | undefined> {
-    const component = await pageByName(name).load();
-    const modal = await this.modals.create({
+    const [component, modals] = await Promise.all([pageByName(name).load(), this.modals()]);
+    const modal = await modals.create({
       component,
       componentProps: params,
       htmlAttributes: options.label ? { 'aria-label': options.label } : undefined,
@@ -170,14 +172,33 @@ export class Navigation {
 
   /** Closes the top modal dialog, handing `value` back to the screen that opened it. */
   async closeModal(value?: unknown): Promise<void> {
-    await this.modals.dismiss(value);
+    await (await this.modals()).dismiss(value);
   }
 
   /** Closes every open modal dialog; each hands nothing back. */
   async closeModals(): Promise<void> {
-    while (await this.modals.getTop()) {
-      await this.modals.dismiss();
+    if (this.modalController === undefined) {
+      // no dialog has been opened yet
+      return;
     }
+    const modals = await this.modalController;
+    while (await modals.getTop()) {
+      await modals.dismiss();
+    }
+  }
+
+  private modals(): Promise<ModalController> {
+    this.modalController ??= import('@ionic/angular/modal-controller').then(
+      ({ ModalController }) =>
+        this.injector.get(ModalController, null) ??
+        runInInjectionContext(this.injector, () => new ModalController()),
+      (error: unknown) => {
+        // fetched again next time: a phone's link comes back
+        this.modalController = undefined;
+        throw error;
+      },
+    );
+    return this.modalController;
   }
 
   private serialise<T>(move: () => Promise<T>): Promise<T> {

@@ -26,7 +26,7 @@ export async function registerServiceWorker(native: boolean, busy: () => boolean
     await pause(QUIET_POLL_MS);
   }
   try {
-    await navigator.serviceWorker.register('ngsw-worker.js');
+    await navigator.serviceWorker.register('quendle-worker.js');
   } catch (error) {
     // without the worker the app still works while the connection holds
     console.error(error);

@@ -1,4 +1,5 @@
-// The follow-up lists at scale: a property with 10,000 pending issues and 10,000 sent letters.
+// The follow-up lists at scale: a property with 10,000 pending issues and 10,000 sent letters,
+// their text varied as a manager's is (bench/app/varied-records.ts).
 // From the tap on the hub to the first rows on screen, and from each keystroke of a typed
 // search to the frame that shows the updated rows.
 import { execFileSync } from 'node:child_process';
@@ -8,11 +9,13 @@ import { join } from 'node:path';
 import { type Page, devices } from '@playwright/test';
 import { signIn } from '../../../e2e/support/app.ts';
 import { demo } from '../../../e2e/support/demo.ts';
-import { openHub, propertyIds } from '../../../e2e/support/follow-up.ts';
+import { ServerDatabase, openHub, propertyIds } from '../../../e2e/support/follow-up.ts';
 import { startServer } from '../../../e2e/support/quendle-server.ts';
 import { benchManagerEmail } from '../../../server/src/seed/bench-seed.ts';
 import type { BenchContext, BenchRow } from '../bench-context.ts';
+import { below } from '../aims.ts';
 import { median } from '../measure.ts';
+import { variedIssues, variedLetters } from '../varied-records.ts';
 import { PHONE_LINK_NAME, onPhoneLink } from '../phone-link.ts';
 
 const RECORDS = 10_000;
@@ -57,7 +60,7 @@ const lists: List[] = [
     entry: 'Pending Issues',
     screen: 'app-pending-issues-page',
     path: (id) => `/public/api/queries/getPendingQueriesByProperty/${id}`,
-    typed: 'issue 4321',
+    typed: 'gas in the lift',
     rowText: issueRow,
     matches: (issue, search) =>
       holds(issue['queryType'], search) ||
@@ -149,19 +152,11 @@ function shownFor(records: Json[], list: List, pageSize: number): Shown {
 export default async function followUp(context: BenchContext): Promise<BenchRow[]> {
   const dataDir = await mkdtemp(join(tmpdir(), 'quendle-bench-follow-up-'));
   const env = { ...process.env, DATA_DIR: dataDir, SEED_DEMO: 'false' };
-  // straight into the database through the server's own admin command: seconds, not hours of HTTP
+  // straight into the database through the server's own admin command and its bulk store:
+  // seconds, not hours of HTTP
   execFileSync(
     process.execPath,
-    [
-      'server/src/admin.ts',
-      'seed-bench',
-      '--properties',
-      '1',
-      '--issues',
-      String(RECORDS),
-      '--letters',
-      String(RECORDS),
-    ],
+    ['server/src/admin.ts', 'seed-bench', '--properties', '1', '--issues', '0', '--letters', '0'],
     { cwd: context.repo, env, stdio: 'ignore' },
   );
   const server = await startServer({
@@ -179,6 +174,16 @@ export default async function followUp(context: BenchContext): Promise<BenchRow[
     const page = await browserContext.newPage();
     const { user } = await signIn(page, { email: benchManagerEmail, password: demo.password });
     const propertyID = (await propertyIds(page.request, user)).get(PROPERTY);
+    // stored before any list is read, so that the server's first answer is built from them
+    const database = new ServerDatabase(server);
+    try {
+      const accountId = await database.accountId(benchManagerEmail);
+      const now = new Date();
+      await database.insertIssues(accountId, Number(propertyID), variedIssues(RECORDS, now));
+      await database.insertLetters(accountId, Number(propertyID), variedLetters(RECORDS, now));
+    } finally {
+      await database.close();
+    }
     const backToHub = async (list: List): Promise<void> => {
       await page.locator(`${list.screen} back-button`).click();
       await page.locator('app-property-page:not(.ion-page-hidden)').waitFor();
@@ -255,7 +260,7 @@ export default async function followUp(context: BenchContext): Promise<BenchRow[
               label: `${name}, ${RECORDS / 1000}k: tap to first rows, ${PHONE_LINK_NAME}, median of ${context.phoneRuns}`,
               value: median(pendingOnPhone),
               unit: 'ms' as const,
-              aim: 'aim: < 2000 ms',
+              aims: [below(2000, 'ms')],
             },
           ]
         : [];
@@ -265,19 +270,19 @@ export default async function followUp(context: BenchContext): Promise<BenchRow[
         label: `${name}, ${RECORDS / 1000}k: tap to first rows, median of ${context.runs}`,
         value: median(firstRows.get(list)!),
         unit: 'ms' as const,
-        aim: 'aim: < 1000 ms',
+        aims: [below(1000, 'ms')],
       },
       {
         label: `${name}, ${RECORDS / 1000}k: key to rows painted, median of ${typed.length}`,
         value: median(typed),
         unit: 'ms' as const,
-        aim: 'aim: < 50 ms',
+        aims: [below(50, 'ms')],
       },
       {
         label: `${name}, ${RECORDS / 1000}k: key to rows painted, worst of ${typed.length}`,
         value: Math.max(...typed),
         unit: 'ms' as const,
-        aim: 'aim: < 50 ms',
+        aims: [below(50, 'ms')],
       },
     ];
   });

@@ -6,6 +6,7 @@ import { attachPhoto, largePhoto } from '../../../e2e/support/photos.ts';
 import { describeIssue, nextPost, openForm } from '../../../e2e/support/forms.ts';
 import { type QuendleServer, startServer } from '../../../e2e/support/quendle-server.ts';
 import type { BenchContext, BenchRow } from '../bench-context.ts';
+import { below } from '../aims.ts';
 import { median } from '../measure.ts';
 
 const RUNS = 5;
@@ -61,13 +62,13 @@ export default async function photos(context: BenchContext): Promise<BenchRow[]>
       label: `photo 4000x3000: chosen to counted, median of ${RUNS}`,
       value: median(pickTimes),
       unit: 'ms',
-      aim: 'aim: < 300 ms',
+      aims: [below(300, 'ms')],
     },
     {
       label: `photo 4000x3000: base64 text sent, median of ${RUNS}`,
       value: median(sizes),
       unit: 'kB',
-      aim: 'aim: < 80 kB',
+      aims: [below(80, 'kB')],
     },
     {
       label: `send of ${PHOTOS_IN_SEND} such photos: press to answer, median of ${RUNS}`,

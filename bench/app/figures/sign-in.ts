@@ -7,6 +7,7 @@ import { demo } from '../../../e2e/support/demo.ts';
 import { startServer } from '../../../e2e/support/quendle-server.ts';
 import { benchManagerEmail } from '../../../server/src/seed/bench-seed.ts';
 import type { BenchContext, BenchRow } from '../bench-context.ts';
+import { below } from '../aims.ts';
 import { median } from '../measure.ts';
 import { PHONE_LINK_NAME, onPhoneLink } from '../phone-link.ts';
 
@@ -92,7 +93,7 @@ export default async function signIn(context: BenchContext): Promise<BenchRow[]>
       label: `"LOGIN" to ${PROPERTIES} properties listed, median of ${context.runs}`,
       value: median(times),
       unit: 'ms',
-      aim: 'aim: < 400 ms',
+      aims: [below(400, 'ms')],
     },
     {
       label: `"LOGIN" to ${PROPERTIES} properties, ${PHONE_LINK_NAME}, median of ${context.phoneRuns}`,

@@ -5,6 +5,7 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { Navigation } from '../../app/navigation';
 import { TitleBar } from '../../app/title-bar';
 import { HeaderUserInfo } from '../../components/header-user-info';
+import { RowSlices } from '../../lists/row-slices';
 import { Property } from '../../models/property';
 import { LoadingProvider } from '../../providers/loading-provider';
 import { LocalStore } from '../../providers/local-store';
@@ -14,6 +15,12 @@ import { PropertyProvider } from '../../providers/property-provider';
   selector: 'app-home-page',
   imports: [HeaderUserInfo, IonButton, IonContent, IonHeader, TitleBar],
   templateUrl: './home-page.html',
+  styles: `
+    ion-button.list-button {
+      content-visibility: auto;
+      contain-intrinsic-size: auto 64px;
+    }
+  `,
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class HomePage implements OnInit {
@@ -22,6 +29,8 @@ export class HomePage implements OnInit {
   private readonly loadingProvider = inject(LoadingProvider);
 
   protected readonly properties = signal<Property[] | undefined>(undefined);
+  /** The buttons drawn so far: all of them, a few frames after the list has come. */
+  protected readonly rows = new RowSlices(this.properties);
 
   ngOnInit(): void {
     void this.loadProperties();

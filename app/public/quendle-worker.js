@@ -1,0 +1,21 @@
+// The app's service worker: Angular's, which keeps every screen's files on the device, with a
+// static route that lets the browser take the app's scripts and stylesheets without waiting for
+// the worker: each such request races the network (for a content-hashed file, the browser's own
+// cache, which keeps it for good) against the worker's answer from its cache. Pages still go
+// through the worker, whose cache answers them without a round trip on a phone's link.
+importScripts('./ngsw-worker.js');
+
+self.addEventListener('install', (event) => {
+  // a browser without static routes has the worker answer every request, as before
+  if (typeof event.addRoutes !== 'function') return;
+  event.waitUntil(
+    event
+      .addRoutes(
+        ['/*.js', '/*.css'].map((pathname) => ({
+          condition: { urlPattern: { pathname } },
+          source: 'race-network-and-fetch-handler',
+        })),
+      )
+      .catch((error) => console.error(error)),
+  );
+});
