@@ -360,22 +360,45 @@ async function spilling(page: Page): Promise<string[]> {
 }
 
 test.describe('fields and rows', () => {
-  test('the issue form shows its longest label whole', async ({ page }) => {
-    await signIn(page);
-    await openForm(page, 'Log Maintenance Issue');
-    await topScreen(page).getByText('Send to Supplier').click();
-    const label = topScreen(page).locator('ion-input[type="email"] .label-text');
-    await expect(label).toHaveText('Custom Supplier Email Address (Optional)');
-    const sizes = await label.evaluate((element) => ({
-      scroll: element.scrollWidth,
-      client: element.clientWidth,
-      right: element.getBoundingClientRect().right,
-      field: element.closest('ion-item')!.getBoundingClientRect().right,
-    }));
-    expect(await spilling(page)).toEqual([]);
-    expect(sizes.scroll).toBeLessThanOrEqual(sizes.client);
-    expect(sizes.right).toBeLessThanOrEqual(sizes.field);
-  });
+  // on the phone the label fits one line; twice as large it wraps over three
+  for (const zoom of [1, 2]) {
+    test.describe(`at ${zoom * 100}%`, () => {
+      test.use({ viewport: { width: 390 / zoom, height: 844 / zoom }, deviceScaleFactor: zoom });
+
+      test('the issue form shows its longest label whole, above the value', async ({ page }) => {
+        await signIn(page);
+        await openForm(page, 'Log Maintenance Issue');
+        await topScreen(page).getByText('Send to Supplier').click();
+        const field = topScreen(page).locator('ion-input[type="email"]');
+        const label = field.locator('.label-text');
+        await expect(label).toHaveText('Custom Supplier Email Address (Optional)');
+        expect(await spilling(page)).toEqual([]);
+        // The value is typed after that check: an address longer than the field scrolls inside
+        // it, as in any text input. While Ionic scrolls a field clear of the keyboard it shows a
+        // copy in its place.
+        const value = field.locator('input:not(.cloned-input)');
+        await value.fill('someone@example.com');
+        await expect(field.locator('input.cloned-input')).toHaveCount(0);
+        await value.blur();
+        const sizes = await label.evaluate((element) => ({
+          scroll: element.scrollWidth,
+          client: element.clientWidth,
+          right: element.getBoundingClientRect().right,
+          bottom: element.getBoundingClientRect().bottom,
+          field: element.closest('ion-item')!.getBoundingClientRect().right,
+          value: element
+            .closest('ion-input')!
+            .querySelector('input:not(.cloned-input)')!
+            .getBoundingClientRect().top,
+        }));
+        expect(sizes.scroll).toBeLessThanOrEqual(sizes.client);
+        expect(sizes.right).toBeLessThanOrEqual(sizes.field);
+        // the label's last line may touch the value's line box, as a one-line label does, but
+        // not cover the letters
+        expect(sizes.bottom - sizes.value).toBeLessThanOrEqual(6);
+      });
+    });
+  }
 
   for (const entry of ['Pending Issues', 'Sent Letters'] as const) {
     test(`the search bar of ${entry} stands in line with its rows`, async ({ page }) => {
