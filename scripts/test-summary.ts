@@ -42,6 +42,7 @@ function nodeTest(report: unknown): Totals {
 
 const runners: [string, (report: unknown) => Totals][] = [
   ['app.json', vitest],
+  ['scripts.json', nodeTest],
   ['app-scripts.json', nodeTest],
   ['server.json', nodeTest],
   ['e2e.json', playwright],

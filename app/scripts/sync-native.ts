@@ -36,8 +36,13 @@ export function nativeOutputPath(webDir: string): string {
   return dirname(webDir);
 }
 
-function run(command: string, args: readonly string[], env: NodeJS.ProcessEnv): void {
-  const result = spawnSync(command, args, { stdio: 'inherit', env });
+function run(
+  command: string,
+  args: readonly string[],
+  env: NodeJS.ProcessEnv,
+  stdin: 'inherit' | 'ignore' = 'inherit',
+): void {
+  const result = spawnSync(command, args, { stdio: [stdin, 'inherit', 'inherit'], env });
   if (result.status !== 0) {
     process.exit(result.status ?? 1);
   }
@@ -60,5 +65,8 @@ if (import.meta.main) {
     ],
     env,
   );
-  run('cap', ['sync'], env);
+  // Capacitor's CLI turns its usage data on by itself and sends it whenever it runs in a
+  // terminal, and it has no setting of its own to say no; it never does so without a terminal
+  // on its input, and the sync needs no input.
+  run('cap', ['sync'], env, 'ignore');
 }

@@ -330,3 +330,136 @@ test.describe('touch targets and toasts', () => {
     expect((await shown.boundingBox())!.y).toBeGreaterThan(844 / 2);
   });
 });
+
+/** Whatever of the top screen runs past its own box or out of the screen's width. */
+async function spilling(page: Page): Promise<string[]> {
+  return topScreen(page).evaluate((screen) => {
+    // Ionic's scoped components hide their own markup from `children`; querySelectorAll sees it
+    const all = (root: Element | ShadowRoot): Element[] =>
+      [...root.querySelectorAll('*')].flatMap((element) => [
+        element,
+        ...(element.shadowRoot ? all(element.shadowRoot) : []),
+      ]);
+    const width = document.documentElement.clientWidth;
+    const found: string[] = [];
+    for (const element of all(screen)) {
+      const box = element.getBoundingClientRect();
+      const style = getComputedStyle(element);
+      if (box.width === 0 || box.height === 0 || style.visibility === 'hidden') continue;
+      // a tap's ripple spreads past its control for a moment, inside it only
+      if (element.classList.contains('ripple-effect')) continue;
+      const name = `${element.tagName.toLowerCase()}.${[...element.classList].join('.')} "${(element.textContent ?? '').trim().slice(0, 40)}"`;
+      if (box.left < -1 || box.right > width + 1) found.push(`${name} leaves the screen`);
+      // a box that clips or scrolls what it holds sideways hides part of it
+      if (style.overflowX !== 'visible' && element.scrollWidth > element.clientWidth + 1) {
+        found.push(`${name} cuts ${element.scrollWidth - element.clientWidth} px`);
+      }
+    }
+    return found;
+  });
+}
+
+test.describe('fields and rows', () => {
+  // on the phone the label fits one line; twice as large it wraps over three
+  for (const zoom of [1, 2]) {
+    test.describe(`at ${zoom * 100}%`, () => {
+      test.use({ viewport: { width: 390 / zoom, height: 844 / zoom }, deviceScaleFactor: zoom });
+
+      test('the issue form shows its longest label whole, above the value', async ({ page }) => {
+        await signIn(page);
+        await openForm(page, 'Log Maintenance Issue');
+        await topScreen(page).getByText('Send to Supplier').click();
+        const field = topScreen(page).locator('ion-input[type="email"]');
+        const label = field.locator('.label-text');
+        await expect(label).toHaveText('Custom Supplier Email Address (Optional)');
+        expect(await spilling(page)).toEqual([]);
+        // The value is typed after that check: an address longer than the field scrolls inside
+        // it, as in any text input. While Ionic scrolls a field clear of the keyboard it shows a
+        // copy in its place.
+        const value = field.locator('input:not(.cloned-input)');
+        await value.fill('someone@example.com');
+        await expect(field.locator('input.cloned-input')).toHaveCount(0);
+        await value.blur();
+        const sizes = await label.evaluate((element) => ({
+          scroll: element.scrollWidth,
+          client: element.clientWidth,
+          right: element.getBoundingClientRect().right,
+          bottom: element.getBoundingClientRect().bottom,
+          field: element.closest('ion-item')!.getBoundingClientRect().right,
+          value: element
+            .closest('ion-input')!
+            .querySelector('input:not(.cloned-input)')!
+            .getBoundingClientRect().top,
+        }));
+        expect(sizes.scroll).toBeLessThanOrEqual(sizes.client);
+        expect(sizes.right).toBeLessThanOrEqual(sizes.field);
+        // the label's last line may touch the value's line box, as a one-line label does, but
+        // not cover the letters
+        expect(sizes.bottom - sizes.value).toBeLessThanOrEqual(6);
+      });
+    });
+  }
+
+  for (const entry of ['Pending Issues', 'Sent Letters'] as const) {
+    test(`the search bar of ${entry} stands in line with its rows`, async ({ page }) => {
+      await signIn(page);
+      await openFromHub(page, 'Acacia Gardens', entry);
+      const bar = (await topScreen(page)
+        .locator('ion-searchbar .searchbar-input-container')
+        .boundingBox())!;
+      const rows = await listButtons(page).evaluateAll((buttons) =>
+        buttons.map((button) => button.getBoundingClientRect()),
+      );
+      expect(rows.length).toBeGreaterThan(0);
+      for (const row of rows) {
+        expect(Math.abs(bar.x - row.x)).toBeLessThanOrEqual(1.5);
+        expect(Math.abs(bar.x + bar.width - row.right)).toBeLessThanOrEqual(1.5);
+      }
+    });
+  }
+});
+
+test.describe('zoomed to 200%', () => {
+  // twice the size on the same phone: half as many CSS pixels across
+  test.use({ viewport: { width: 195, height: 422 }, deviceScaleFactor: 2 });
+  test.beforeEach(async ({ page }) => recordScreenClasses(page));
+
+  const screens: Shot[] = [
+    { name: 'sign-in', signedIn: false, open: (page) => page.goto('/').then(() => undefined) },
+    { name: 'property', signedIn: true, open: (page) => openHub(page, 'Acacia Gardens') },
+    {
+      name: 'log-issue',
+      signedIn: true,
+      open: async (page) => {
+        await openForm(page, 'Log Maintenance Issue');
+        await topScreen(page).getByText('Send to Supplier').click();
+      },
+    },
+    {
+      name: 'unit-report',
+      signedIn: true,
+      open: (page) => openForm(page, 'Unit Report or Letter'),
+    },
+    {
+      name: 'pending-issues',
+      signedIn: true,
+      open: (page) => openFromHub(page, 'Acacia Gardens', 'Pending Issues'),
+    },
+    {
+      name: 'sent-letters',
+      signedIn: true,
+      open: (page) => openFromHub(page, 'Acacia Gardens', 'Sent Letters'),
+    },
+  ];
+  for (const screen of screens) {
+    test(`${screen.name} keeps every text and control within the screen`, async ({
+      page,
+      server,
+    }) => {
+      if (screen.signedIn) await signIn(page);
+      await screen.open(page, server);
+      await settled(page);
+      expect(await spilling(page)).toEqual([]);
+    });
+  }
+});

@@ -53,6 +53,7 @@ test.describe('the unit report or letter screen', () => {
     await expect(unitNumber(page)).toHaveValue('');
     await expect(unitNumber(page)).toHaveAttribute('type', 'text');
     expect((await unitNumber(page).getAttribute('placeholder')) ?? '').toBe('');
+    await expect(unitNumber(page)).toHaveAccessibleName('Unit Number');
     await expect(screen.locator('.unit-number p')).toHaveText('Unit Number');
     await expect(screen.locator('ion-checkbox')).toHaveText(breaches);
     for (const box of await screen.locator('ion-checkbox').all()) {
@@ -74,10 +75,17 @@ test.describe('the unit report or letter screen', () => {
     await expect(photoButton(page)).toHaveText('Take Photos (0)');
     await expect(submit(page)).toHaveText('Upload & Send');
     await expect(submit(page)).toHaveAttribute('disabled');
-    // the band takes about 28% of the screen
+    // the band takes about 28% of the screen, its heading and line settled at its foot
     const band = (await screen.locator('ion-header').boundingBox())!;
     expect(band.height / page.viewportSize()!.height).toBeGreaterThan(0.25);
     expect(band.height / page.viewportSize()!.height).toBeLessThan(0.31);
+    const line = (await screen.locator('.header-band p').boundingBox())!;
+    expect(band.y + band.height - (line.y + line.height)).toBeLessThanOrEqual(16);
+    // the unit number's field stands across the form, its caption under it
+    const field = (await screen.locator('.unit-number ion-item').boundingBox())!;
+    const caption = (await screen.locator('.unit-number p').boundingBox())!;
+    expect(field.width).toBeGreaterThan(page.viewportSize()!.width * 0.8);
+    expect(caption.y).toBeGreaterThanOrEqual(field.y + field.height);
     await expectAccessible(page);
   });
 

@@ -87,6 +87,19 @@ async function waitForPrecache(page: Page): Promise<void> {
   }).toPass({ timeout: 20_000 });
 }
 
+test('the page lets the manager zoom in, as far as the browser allows', async ({ page }) => {
+  await page.goto('/');
+  const viewport = await page.locator('meta[name="viewport"]').getAttribute('content');
+  const settings = new Map(
+    viewport!
+      .split(',')
+      .map((entry) => entry.split('=').map((part) => part.trim()) as [string, string]),
+  );
+  expect(settings.get('width')).toBe('device-width');
+  expect(settings.has('user-scalable')).toBe(false);
+  expect(settings.has('maximum-scale')).toBe(false);
+});
+
 test('the manifest is valid and the app installable', async ({ server }) => {
   // an ordinary profile: Chromium installs nothing from an incognito one, as a context is
   const profile = await mkdtemp(join(tmpdir(), 'quendle-profile-'));
@@ -113,6 +126,8 @@ async function expectInstallable(page: Page): Promise<void> {
   expect(manifest.url).toMatch(/\/manifest\.webmanifest$/);
   const parsed = JSON.parse(manifest.data ?? '{}') as Record<string, unknown>;
   expect(parsed).toMatchObject({ name: 'Quendle', short_name: 'Quendle', display: 'standalone' });
+  // the layouts held sideways are made for: an installed app turns with the phone
+  expect(parsed['orientation'] ?? 'any').toBe('any');
   const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors');
   expect(installabilityErrors).toEqual([]);
 }

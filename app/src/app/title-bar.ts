@@ -50,12 +50,13 @@ import { BackButton } from './back-button';
       display: none;
     }
 
-    /* a screen that gives its header more room than it needs centres the band in it */
+    /* a screen that gives its header more room than it needs settles the heading and its
+       line at the band's foot, over the form, where the other screens have them */
     .header-band {
       flex: 1;
       display: flex;
       flex-direction: column;
-      justify-content: center;
+      justify-content: flex-end;
       padding: var(--q-space-xs) var(--q-space-m) var(--q-space-s);
       text-align: center;
       background: var(--ion-background-color);
