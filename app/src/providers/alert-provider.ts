@@ -1,10 +1,11 @@
 import { HttpErrorResponse } from '@angular/common/http';
 import { afterNextRender, inject, Injectable, Injector } from '@angular/core';
-import type { ToastOptions } from '@ionic/angular';
 import type { ToastController } from '@ionic/angular/toast-controller';
 import type { PageName } from '../app/page-registry';
 import type { ServerOperation } from './server-operation';
 import { toastAnchor } from './toast-anchor';
+
+type ToastOptions = NonNullable<Parameters<ToastController['create']>[0]>;
 
 /**
  * How a screen is named on the console, where it differs from its page name: the maintenance
@@ -21,7 +22,7 @@ const CONSOLE_NAMES: Partial<Record<PageName, string>> = {
 @Injectable({ providedIn: 'root' })
 export class AlertProvider {
   private readonly injector = inject(Injector);
-  /** Ionic's toast is fetched after the screen has been drawn: only a failure shows one. */
+  /** Ionic's toast is fetched after the first screen has been drawn, which needs none. */
   private controller?: Promise<ToastController>;
 
   constructor() {
