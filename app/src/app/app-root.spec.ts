@@ -1,5 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { HttpErrorResponse } from '@angular/common/http';
+import { provideIonicAngular } from '@ionic/angular/provide';
 import { AuthProvider } from '../providers/auth-provider';
 import { LocalStore } from '../providers/local-store';
 import { NativeShellProvider } from '../providers/native-shell-provider';
@@ -26,16 +27,6 @@ describe('AppRoot', () => {
       ],
     });
     root = TestBed.runInInjectionContext(() => new AppRoot());
-  });
-
-  it('lists the five menu entries in order', () => {
-    expect(root.pages.map((entry) => [entry.title, entry.component])).toEqual([
-      ['Home', 'HomePage'],
-      ['Profile', 'ProfilePage'],
-      ['My Issues', 'MyIssuesPage'],
-      ['My Suppliers', 'MySuppliersPage'],
-      ['My Letters', 'MyLettersPage'],
-    ]);
   });
 
   it.each([
@@ -115,5 +106,81 @@ describe('AppRoot', () => {
       await settle();
       expect(navigation.setRoot).not.toHaveBeenCalled();
     });
+  });
+});
+
+describe('the side menu, as the shell draws it', () => {
+  const navigation = { attach: vi.fn(), setRoot: vi.fn(), closeModals: vi.fn() };
+  const authProvider = { logout: vi.fn() };
+  let menu: HTMLIonMenuElement;
+  const items = (part: string) =>
+    [...menu.querySelectorAll<HTMLElement>(`${part} ion-item`)].map((item) => ({
+      text: item.textContent?.trim(),
+      item,
+    }));
+  const tap = async (title: string) => {
+    const close = vi.spyOn(menu, 'close');
+    [...items('ion-content'), ...items('ion-footer')]
+      .find(({ text }) => text === title)!
+      .item.click();
+    await vi.waitFor(() => expect(close).toHaveBeenCalledTimes(1));
+    return close;
+  };
+
+  beforeEach(async () => {
+    localStorage.clear();
+    localStorage.setItem('account', '{"adminID":1}');
+    navigation.setRoot.mockReset().mockResolvedValue(undefined);
+    authProvider.logout.mockReset();
+    TestBed.configureTestingModule({
+      providers: [
+        provideIonicAngular({}),
+        { provide: Navigation, useValue: navigation },
+        { provide: AuthProvider, useValue: authProvider },
+        { provide: NativeShellProvider, useValue: { isNativePlatform: () => false } },
+      ],
+    });
+    const fixture = TestBed.createComponent(AppRoot);
+    await fixture.whenStable();
+    const shell = fixture.nativeElement as HTMLElement;
+    // the menu travels in its own chunk, added once the first screen is up
+    await vi.waitFor(() =>
+      expect(shell.querySelector('ion-menu ion-content ion-item')).not.toBeNull(),
+    );
+    menu = shell.querySelector('ion-menu')!;
+    navigation.setRoot.mockClear();
+  });
+
+  it('shows its five entries in order, and "Logout" at its foot', () => {
+    expect(items('ion-content').map(({ text }) => text)).toEqual([
+      'Home',
+      'Profile',
+      'My Issues',
+      'My Suppliers',
+      'My Letters',
+    ]);
+    expect(items('ion-footer').map(({ text }) => text)).toEqual(['Logout']);
+  });
+
+  // "Home" on the home screen, the start screen here, makes a new one all the same
+  it.each([
+    { title: 'Home', screen: 'HomePage' },
+    { title: 'Profile', screen: 'ProfilePage' },
+    { title: 'My Issues', screen: 'MyIssuesPage' },
+    { title: 'My Suppliers', screen: 'MySuppliersPage' },
+    { title: 'My Letters', screen: 'MyLettersPage' },
+  ])('"$title" closes the menu, then makes $screen the root', async ({ title, screen }) => {
+    const close = await tap(title);
+    await vi.waitFor(() => expect(navigation.setRoot).toHaveBeenCalledWith(screen));
+    expect(navigation.setRoot).toHaveBeenCalledTimes(1);
+    expect(close).toHaveBeenCalledBefore(navigation.setRoot);
+  });
+
+  it('"Logout" closes the menu, then signs out', async () => {
+    authProvider.logout.mockResolvedValue({ ok: true, value: null });
+    const close = await tap('Logout');
+    await vi.waitFor(() => expect(navigation.setRoot).toHaveBeenCalledWith('LoginPage'));
+    expect(close).toHaveBeenCalledBefore(authProvider.logout);
+    expect(localStorage.length).toBe(0);
   });
 });

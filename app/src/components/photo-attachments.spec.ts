@@ -1,42 +1,58 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
-import { AlertController } from '@ionic/angular/alert-controller';
+import { CameraResultType, CameraSource, type ImageOptions } from '@capacitor/camera';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { Navigation } from '../app/navigation';
-import { CameraProvider, Picture } from '../providers/camera-provider';
+import {
+  CameraProvider,
+  Picture,
+  PictureRequest,
+  imageOptions,
+} from '../providers/camera-provider';
 import { PhotoAttachments } from './photo-attachments';
 
-interface SheetButton {
-  text: string;
-  icon?: string;
-  role?: string;
-  handler?: () => unknown;
-}
-
+/**
+ * The component as the manager meets it: its button, and Ionic's own sheet and alert as drawn.
+ * Only the device is stood in for: the camera plugin, asked with the options the camera
+ * service gives it on a phone.
+ */
 describe('PhotoAttachments', () => {
   const navigation = { setLeaveGuard: vi.fn() };
-  const cameraProvider = { getPicture: vi.fn() };
-  const sheet = { present: vi.fn() };
-  const actionSheetController = { create: vi.fn() };
-  const alert = { present: vi.fn(), onDidDismiss: vi.fn() };
-  const alertController = { create: vi.fn() };
+  const getPhoto = vi.fn<(options: ImageOptions) => Promise<Picture>>();
+  const device = {
+    getPicture: (request: PictureRequest) => getPhoto(imageOptions(request)),
+  } satisfies Partial<CameraProvider>;
   let page: HTMLElement;
   let fixture: ComponentFixture<PhotoAttachments>;
-  let photos: PhotoAttachments;
+
+  const button = () => (fixture.nativeElement as HTMLElement).querySelector('ion-button')!;
+  const label = () => button().textContent?.trim();
+  const sheet = () => document.querySelector<HTMLIonActionSheetElement>('ion-action-sheet');
+  const alert = () => document.querySelector<HTMLIonAlertElement>('ion-alert');
+  const texts = (host: Element | null, selector: string) =>
+    [...(host?.querySelectorAll(selector) ?? [])].map((element) => element.textContent?.trim());
+  const press = (host: Element | null, selector: string, text: string) =>
+    [...host!.querySelectorAll<HTMLElement>(selector)]
+      .find((element) => element.textContent?.trim() === text)!
+      .click();
+  const guard = (): (() => Promise<boolean>) => navigation.setLeaveGuard.mock.calls[0]![1];
+
+  /** Opens the source sheet from the photo button and presses one of its buttons. */
+  async function choose(text: string): Promise<void> {
+    button().click();
+    await vi.waitFor(() => expect(sheet()?.querySelector('.action-sheet-button')).toBeTruthy());
+    press(sheet(), 'button.action-sheet-button', text);
+    await vi.waitFor(() => expect(sheet()).toBeNull());
+    await fixture.whenStable();
+  }
 
   beforeEach(async () => {
     navigation.setLeaveGuard.mockReset();
-    cameraProvider.getPicture.mockReset();
-    actionSheetController.create.mockReset().mockResolvedValue(sheet);
-    alertController.create.mockReset().mockResolvedValue(alert);
-    alert.onDidDismiss.mockReset();
+    getPhoto.mockReset();
     TestBed.configureTestingModule({
       providers: [
         provideIonicAngular({}),
         { provide: Navigation, useValue: navigation },
-        { provide: CameraProvider, useValue: cameraProvider },
-        { provide: ActionSheetController, useValue: actionSheetController },
-        { provide: AlertController, useValue: alertController },
+        { provide: CameraProvider, useValue: device },
       ],
     });
     fixture = TestBed.createComponent(PhotoAttachments);
@@ -46,15 +62,20 @@ describe('PhotoAttachments', () => {
     document.body.append(page);
     page.append(fixture.nativeElement);
     await fixture.whenStable();
-    photos = fixture.componentInstance;
   });
 
-  afterEach(() => {
+  afterEach(async () => {
+    await Promise.all(
+      [
+        ...document.querySelectorAll<HTMLIonActionSheetElement | HTMLIonAlertElement>(
+          'ion-action-sheet, ion-alert',
+        ),
+      ].map((overlay) => overlay.dismiss()),
+    );
+    document.querySelectorAll('ion-action-sheet, ion-alert').forEach((overlay) => overlay.remove());
     page.remove();
     vi.restoreAllMocks();
   });
-
-  const label = () => (fixture.nativeElement as HTMLElement).textContent?.trim();
 
   it('counts the photos on its button', async () => {
     expect(label()).toBe('Take Photos (0)');
@@ -63,88 +84,84 @@ describe('PhotoAttachments', () => {
     expect(label()).toBe('Take Photos (2)');
   });
 
-  it('offers the library, the camera and "Cancel", in that order', async () => {
-    const takePicture = vi.spyOn(photos, 'takePicture').mockResolvedValue();
-    await photos.chooseAction();
-    const options = actionSheetController.create.mock.calls[0]![0] as {
-      header: string;
-      buttons: SheetButton[];
-    };
-    expect(options.header).toBe('Select Image Source');
-    expect(options.buttons.map(({ text, icon, role }) => ({ text, icon, role }))).toEqual([
-      { text: 'Load from Library', icon: 'image', role: undefined },
-      { text: 'Use Camera', icon: 'camera', role: undefined },
-      { text: 'Cancel', icon: undefined, role: 'cancel' },
+  it('its button opens the source sheet: the library, the camera and "Cancel", in that order', async () => {
+    button().click();
+    await vi.waitFor(() => expect(sheet()?.querySelector('.action-sheet-button')).toBeTruthy());
+    expect(texts(sheet(), '.action-sheet-title')).toEqual(['Select Image Source']);
+    expect(texts(sheet(), 'button.action-sheet-button')).toEqual([
+      'Load from Library',
+      'Use Camera',
+      'Cancel',
     ]);
-    expect(sheet.present).toHaveBeenCalled();
-
-    options.buttons[0]!.handler!();
-    options.buttons[1]!.handler!();
-    expect(takePicture.mock.calls).toEqual([['library'], ['camera']]);
-    expect(options.buttons[2]!.handler).toBeUndefined();
+    const icons = [...sheet()!.querySelectorAll('button.action-sheet-button')].map(
+      (entry) => entry.querySelector('ion-icon')?.icon ?? null,
+    );
+    expect(icons).toEqual(['image', 'camera', null]);
   });
 
-  it.each(['library', 'camera'] as const)(
-    'asks the camera once for a 500 by 500 JPEG from the %s',
-    async (source) => {
-      cameraProvider.getPicture.mockResolvedValue({ base64: 'AAAA' } satisfies Picture);
-      await photos.takePicture(source);
-      expect(cameraProvider.getPicture).toHaveBeenCalledTimes(1);
-      expect(cameraProvider.getPicture).toHaveBeenCalledWith({
-        quality: 70,
-        resultType: 'base64',
-        source,
-        allowEditing: false,
-        encoding: 'jpeg',
-        mediaType: 'picture',
-        targetWidth: 500,
-        targetHeight: 500,
-        saveToAlbum: false,
-        correctOrientation: true,
-      });
-    },
-  );
+  it.each([
+    { text: 'Load from Library', source: CameraSource.Photos },
+    { text: 'Use Camera', source: CameraSource.Camera },
+  ])('"$text" asks the device once for a 500 by 500 JPEG at 70, kept as given', async (entry) => {
+    getPhoto.mockResolvedValue({ base64: 'AAAA' });
+    await choose(entry.text);
+    await vi.waitFor(() => expect(label()).toBe('Take Photos (1)'));
+    expect(getPhoto).toHaveBeenCalledTimes(1);
+    // what the device is asked for: nothing else decides the picture on a phone
+    expect(getPhoto.mock.calls[0]![0]).toMatchObject({
+      source: entry.source,
+      quality: 70,
+      resultType: CameraResultType.Base64,
+      width: 500,
+      height: 500,
+      allowEditing: false,
+      saveToGallery: false,
+      correctOrientation: true,
+    });
+    expect(fixture.componentInstance.images()).toEqual(['AAAA']);
+  });
+
+  it('"Cancel" closes the sheet and asks the device for nothing', async () => {
+    await choose('Cancel');
+    expect(getPhoto).not.toHaveBeenCalled();
+    expect(label()).toBe('Take Photos (0)');
+  });
 
   it('appends each picture as delivered, in the order the captures completed', async () => {
     const emitted: string[][] = [];
-    photos.images.subscribe((images) => emitted.push(images));
+    fixture.componentInstance.images.subscribe((images) => emitted.push(images));
     fixture.componentRef.setInput('images', ['earlier']);
     const deliveries: ((picture: Picture) => void)[] = [];
-    cameraProvider.getPicture.mockImplementation(
-      () => new Promise<Picture>((resolve) => deliveries.push(resolve)),
-    );
-    const first = photos.takePicture('camera');
-    const second = photos.takePicture('library');
+    getPhoto.mockImplementation(() => new Promise((resolve) => deliveries.push(resolve)));
+    await choose('Use Camera');
+    await choose('Load from Library');
+    await vi.waitFor(() => expect(deliveries).toHaveLength(2));
+
     deliveries[1]!({ base64: 'second' });
-    await second;
+    await vi.waitFor(() => expect(label()).toBe('Take Photos (2)'));
     deliveries[0]!({ base64: 'first' });
-    await first;
-    expect(photos.images()).toEqual(['earlier', 'second', 'first']);
+    await vi.waitFor(() => expect(label()).toBe('Take Photos (3)'));
+
+    expect(fixture.componentInstance.images()).toEqual(['earlier', 'second', 'first']);
     expect(emitted.at(-1)).toEqual(['earlier', 'second', 'first']);
   });
 
-  it('leaves the list as it was when the capture fails, telling only the console', async () => {
+  it('a cancelled or failed capture leaves the list as it was, telling only the console', async () => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     fixture.componentRef.setInput('images', ['kept']);
-    cameraProvider.getPicture.mockRejectedValue(new Error('User cancelled photos app'));
-    await photos.takePicture('library');
-    expect(photos.images()).toEqual(['kept']);
-    expect(error).toHaveBeenCalledTimes(1);
-    expect(alertController.create).not.toHaveBeenCalled();
+    getPhoto.mockRejectedValue(new Error('User cancelled photos app'));
+    await choose('Load from Library');
+    await vi.waitFor(() => expect(error).toHaveBeenCalledTimes(1));
+    expect(fixture.componentInstance.images()).toEqual(['kept']);
+    expect(label()).toBe('Take Photos (1)');
+    expect(alert()).toBeNull();
   });
 
-  it('guards the screen it stands on', async () => {
+  it('guards the screen it stands on, and lets it go at once while there are no photos', async () => {
     expect(navigation.setLeaveGuard).toHaveBeenCalledTimes(1);
-    const [element, guard] = navigation.setLeaveGuard.mock.calls[0]!;
-    expect(element).toBe(page);
-    fixture.componentRef.setInput('images', ['unsent']);
-    alert.onDidDismiss.mockResolvedValue({ role: 'cancel' });
-    expect(await guard()).toBe(false);
-  });
-
-  it('lets the screen go at once while there are no photos', async () => {
-    expect(await photos.leaveGuard()).toBe(true);
-    expect(alertController.create).not.toHaveBeenCalled();
+    expect(navigation.setLeaveGuard.mock.calls[0]![0]).toBe(page);
+    expect(await guard()()).toBe(true);
+    expect(alert()).toBeNull();
   });
 
   it.each([
@@ -153,18 +170,24 @@ describe('PhotoAttachments', () => {
     { answer: 'a tap beside the alert', leaves: false },
   ])('with photos asks first, and "$answer" leaves: $leaves', async ({ answer, leaves }) => {
     fixture.componentRef.setInput('images', ['unsent']);
-    alertController.create.mockImplementation(async (options: { buttons: SheetButton[] }) => {
-      const pressed = options.buttons.find((button) => button.text === answer);
-      alert.onDidDismiss.mockResolvedValue({ role: pressed ? pressed.role : 'backdrop' });
-      return alert;
-    });
+    const left = guard()();
+    await vi.waitFor(() => expect(alert()?.querySelector('.alert-button')).toBeTruthy());
 
-    expect(await photos.leaveGuard()).toBe(leaves);
+    expect(texts(alert(), '.alert-title')).toEqual(['You have unloaded images']);
+    expect(texts(alert(), '.alert-message')).toEqual(['Do you really want to go back?']);
+    expect(texts(alert(), 'button.alert-button')).toEqual(['Go Back', 'Stay']);
+    let settled = false;
+    void left.then(() => (settled = true));
+    await Promise.resolve();
+    // the navigation waits while the alert is open
+    expect(settled).toBe(false);
 
-    const options = alertController.create.mock.calls[0]![0];
-    expect(options.header).toBe('You have unloaded images');
-    expect(options.message).toBe('Do you really want to go back?');
-    expect(options.buttons.map((button: SheetButton) => button.text)).toEqual(['Go Back', 'Stay']);
-    expect(alert.present).toHaveBeenCalled();
+    if (answer === 'Go Back' || answer === 'Stay') {
+      press(alert(), 'button.alert-button', answer);
+    } else {
+      alert()!.querySelector<HTMLElement>('ion-backdrop')!.click();
+    }
+    expect(await left).toBe(leaves);
+    expect(fixture.componentInstance.images()).toEqual(['unsent']);
   });
 });

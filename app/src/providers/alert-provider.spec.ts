@@ -54,10 +54,56 @@ describe('AlertProvider', () => {
     expect(toast.buttons).toEqual([{ text: 'OK', role: 'cancel' }]);
   });
 
+  it.each([
+    { screen: 'the code request', message: 'You have time to 10:15:30 to verify code', ms: 4000 },
+    { screen: 'a stored issue', message: 'Report and email were sent', ms: 3000 },
+  ])(
+    'confirms $screen by a toast of its own time at the bottom, without a button',
+    async ({ message, ms }) => {
+      await provider.showConfirmation(message, ms);
+
+      expect(toasts()).toHaveLength(1);
+      const toast = toasts()[0];
+      expect(toast.message).toBe(message);
+      expect(toast.duration).toBe(ms);
+      expect(toast.position).toBe('bottom');
+      expect(toast.buttons ?? []).toEqual([]);
+    },
+  );
+
+  it('stands a toast just above the footer of the screen on top', async () => {
+    // without layout every element looks hidden, which Ionic warns about
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const nav = document.createElement('ion-nav');
+    nav.innerHTML =
+      '<div class="ion-page ion-page-hidden"><ion-footer></ion-footer></div>' +
+      '<div class="ion-page"><ion-footer id="top"></ion-footer></div>';
+    document.body.append(nav);
+
+    await provider.showConfirmation('Successfully Submitted', 3000);
+
+    expect(toasts()[0].positionAnchor).toBe(document.getElementById('top'));
+    nav.remove();
+  });
+
   it('shows the error text of a failure as the toast', async () => {
     const failure = new HttpErrorResponse({ error: { message: 'Wrong password' }, status: 401 });
     await provider.showErrorFromResponse(failure);
     expect(toasts()[0].message).toBe('Wrong password');
+  });
+
+  it.each([
+    { operation: 'getByUser', screen: 'MyIssuesPage', line: 'Error getByUser on MyIssuesPage' },
+    // the maintenance report's screen keeps the spelling its line has always had
+    {
+      operation: 'sendMaintenanceReport',
+      screen: 'SendMaintenanceReportPage',
+      line: 'Error sendMaintenanceReport on sendMaintenanceReportPage',
+    },
+  ] as const)('names $operation on $screen as "$line"', ({ operation, screen, line }) => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    provider.putErrorFromResponseToConsole(operation, screen, new HttpErrorResponse({}));
+    expect(error.mock.calls.map((call) => call[0])).toEqual([line]);
   });
 
   it('writes one console line naming the operation and the screen, then the failure as JSON', () => {
@@ -82,3 +128,14 @@ describe('AlertProvider', () => {
     });
   });
 });
+
+// Checked by the compiler alone: the console line names an operation of the server client and
+// a screen of the page registry, so a misspelt one does not compile, and nothing of this runs.
+export function misspeltNames(provider: AlertProvider, failure: HttpErrorResponse): void {
+  // @ts-expect-error the letters' operation is "getSentLettersByProperty"
+  provider.putErrorFromResponseToConsole('getSentLetters', 'SentLettersPage', failure);
+  // @ts-expect-error the screen is "MyIssuesPage"
+  provider.putErrorFromResponseToConsole('getByUser', 'MyIssues', failure);
+  // @ts-expect-error a service's address is no operation
+  provider.putErrorFromResponseToConsole('endPoint', 'LogIssuePage', failure);
+}

@@ -1,13 +1,28 @@
 import { HttpErrorResponse } from '@angular/common/http';
 import { afterNextRender, inject, Injectable, Injector } from '@angular/core';
 import type { ToastController } from '@ionic/angular/toast-controller';
+import type { PageName } from '../app/page-registry';
+import type { ServerOperation } from './server-operation';
 import { toastAnchor } from './toast-anchor';
 
-/** Short messages for the manager, and the record of failed requests on the console. */
+type ToastOptions = NonNullable<Parameters<ToastController['create']>[0]>;
+
+/**
+ * How a screen is named on the console, where it differs from its page name: the maintenance
+ * report's line has always been written with a small initial, and readers of the log search
+ * for it so.
+ */
+const CONSOLE_NAMES: Partial<Record<PageName, string>> = {
+  SendMaintenanceReportPage: 'sendMaintenanceReportPage',
+};
+
+/**
+ * Every message the manager sees as a toast, and the record of failed requests on the console.
+ */
 @Injectable({ providedIn: 'root' })
 export class AlertProvider {
   private readonly injector = inject(Injector);
-  /** Ionic's toast is fetched after the screen has been drawn: only a failure shows one. */
+  /** Ionic's toast is fetched after the first screen has been drawn, which needs none. */
   private controller?: Promise<ToastController>;
 
   constructor() {
@@ -15,16 +30,16 @@ export class AlertProvider {
   }
 
   /** Resolves once the toast is up; it closes by itself or on "OK". */
-  async showMessage(message: string): Promise<void> {
-    const controller = await this.toastController();
-    const toast = await controller.create({
-      message,
-      duration: 3000,
-      position: 'bottom',
-      positionAnchor: toastAnchor(),
-      buttons: [{ text: 'OK', role: 'cancel' }],
-    });
-    await toast.present();
+  showMessage(message: string): Promise<void> {
+    return this.present({ message, duration: 3000, buttons: [{ text: 'OK', role: 'cancel' }] });
+  }
+
+  /**
+   * A screen's own confirmation of what it has done: it has no button, and it stays for the
+   * time that screen gives it. Resolves once the toast is up.
+   */
+  showConfirmation(message: string, duration: number): Promise<void> {
+    return this.present({ message, duration });
   }
 
   showErrorFromResponse(failure: HttpErrorResponse): Promise<void> {
@@ -47,15 +62,28 @@ export class AlertProvider {
   }
 
   putErrorFromResponseToConsole(
-    operation: string,
-    screen: string,
+    operation: ServerOperation,
+    screen: PageName,
     failure: HttpErrorResponse,
   ): void {
     const { status, statusText, url, error } = failure;
     console.error(
-      'Error ' + operation + ' on ' + screen,
+      'Error ' + operation + ' on ' + (CONSOLE_NAMES[screen] ?? screen),
       JSON.stringify({ status, statusText, url, error }),
     );
+  }
+
+  /** At the bottom, just above the footer of the screen that asked. */
+  private async present(
+    options: Pick<ToastOptions, 'message' | 'duration' | 'buttons'>,
+  ): Promise<void> {
+    const controller = await this.toastController();
+    const toast = await controller.create({
+      ...options,
+      position: 'bottom',
+      positionAnchor: toastAnchor(),
+    });
+    await toast.present();
   }
 
   private toastController(): Promise<ToastController> {

@@ -48,17 +48,21 @@ describe('ForgotPasswordPage', () => {
       value: { created_at: { date: '2024-03-05 10:15:30', timezone: 'UTC' } },
     });
     page.email.set(' Manager@Example.com');
+    // the toast is still on its way in when the next screen is asked for
+    toast.present.mockReturnValue(new Promise(() => undefined));
 
     await page.reset();
 
     expect(JSON.stringify(passwordResetProvider.reset.mock.calls[0][0])).toBe(
       '{"email":" Manager@Example.com"}',
     );
-    expect(toastController.create).toHaveBeenCalledWith({
-      message: 'You have time to 11:15:30 to verify code',
-      duration: 4000,
-      position: 'bottom',
-    });
+    await vi.waitFor(() =>
+      expect(toastController.create).toHaveBeenCalledWith({
+        message: 'You have time to 11:15:30 to verify code',
+        duration: 4000,
+        position: 'bottom',
+      }),
+    );
     expect(navigation.push).toHaveBeenCalledWith('VerifyPasswordResetPage', {
       email: ' Manager@Example.com',
     });

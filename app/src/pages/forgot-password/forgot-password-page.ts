@@ -6,14 +6,13 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
-import { ToastController } from '@ionic/angular/toast-controller';
 import { Navigation } from '../../app/navigation';
 import { TitleBar } from '../../app/title-bar';
 import { PasswordResetRequest } from '../../models/password-reset-request';
+import { AlertProvider } from '../../providers/alert-provider';
 import { LoadingProvider } from '../../providers/loading-provider';
 import { PasswordResetProvider } from '../../providers/password-reset-provider';
 import { codeDeadline } from './code-deadline';
-import { toastAnchor } from '../../providers/toast-anchor';
 import { OneAtATime } from '../../sending/one-at-a-time';
 
 @Component({
@@ -27,7 +26,7 @@ export class ForgotPasswordPage {
   private readonly navigation = inject(Navigation);
   private readonly passwordResetProvider = inject(PasswordResetProvider);
   private readonly loadingProvider = inject(LoadingProvider);
-  private readonly toastController = inject(ToastController);
+  private readonly alertProvider = inject(AlertProvider);
   private readonly sending = new OneAtATime();
 
   readonly email = signal<string | undefined>(undefined);
@@ -65,15 +64,13 @@ export class ForgotPasswordPage {
         console.error(outcome.failure);
         return;
       }
-      const toast = await this.toastController.create({
-        message:
-          'You have time to ' + this.getDate(outcome.value.created_at?.date) + ' to verify code',
-        duration: 4000,
-        position: 'bottom',
-        positionAnchor: toastAnchor(),
-      });
       // the toast stays up over the next screen: the move does not wait for it
-      toast.present().catch((error: unknown) => console.error(error));
+      this.alertProvider
+        .showConfirmation(
+          'You have time to ' + this.getDate(outcome.value.created_at?.date) + ' to verify code',
+          4000,
+        )
+        .catch((error: unknown) => console.error(error));
       await this.navigation.push('VerifyPasswordResetPage', { email });
     } catch (error) {
       console.error(error);

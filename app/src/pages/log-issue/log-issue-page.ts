@@ -20,7 +20,6 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
-import { ToastController } from '@ionic/angular/toast-controller';
 import { Navigation } from '../../app/navigation';
 import { TitleBar } from '../../app/title-bar';
 import { HeaderUserInfo } from '../../components/header-user-info';
@@ -36,7 +35,6 @@ import { ConstructorProvider } from '../../providers/constructor-provider';
 import { LoadingProvider } from '../../providers/loading-provider';
 import { LocalStore } from '../../providers/local-store';
 import { QueryProvider } from '../../providers/query-provider';
-import { toastAnchor } from '../../providers/toast-anchor';
 import { DraftKey } from '../../sending/draft-key';
 import { OneAtATime } from '../../sending/one-at-a-time';
 
@@ -86,7 +84,6 @@ export class LogIssuePage implements OnInit {
   private readonly queryProvider = inject(QueryProvider);
   private readonly loadingProvider = inject(LoadingProvider);
   private readonly alertProvider = inject(AlertProvider);
-  private readonly toastController = inject(ToastController);
 
   readonly property = input<Property>();
 
@@ -150,13 +147,7 @@ export class LogIssuePage implements OnInit {
     this.draftKey.stored();
     // emptied before moving on, so that the move does not ask about unsent photos
     this.edit({ images: [] });
-    const toast = await this.toastController.create({
-      message: confirmation(outcome.value),
-      duration: 3000,
-      position: 'bottom',
-      positionAnchor: toastAnchor(),
-    });
-    await toast.present();
+    await this.alertProvider.showConfirmation(confirmation(outcome.value), 3000);
     await this.navigation
       .push('SuccessPage', { property: this.property() })
       .catch((error: unknown) => console.error(error));

@@ -87,7 +87,7 @@ describe('SendMaintenanceReportPage', () => {
     expect(alertProvider.showErrorFromResponse).toHaveBeenCalledWith(failure);
     expect(alertProvider.putErrorFromResponseToConsole).toHaveBeenCalledWith(
       'sendMaintenanceReport',
-      'sendMaintenanceReportPage',
+      'SendMaintenanceReportPage',
       failure,
     );
     expect(navigation.pop).not.toHaveBeenCalled();

@@ -129,7 +129,7 @@ export class SendMaintenanceReportPage implements OnInit {
         await this.alertProvider.showErrorFromResponse(outcome.failure);
         this.alertProvider.putErrorFromResponseToConsole(
           'sendMaintenanceReport',
-          'sendMaintenanceReportPage',
+          'SendMaintenanceReportPage',
           outcome.failure,
         );
       }

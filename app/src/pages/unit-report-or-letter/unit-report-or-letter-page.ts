@@ -21,7 +21,6 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonRadio } from '@ionic/angular/ion-radio';
 import { IonRadioGroup } from '@ionic/angular/ion-radio-group';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
-import { ToastController } from '@ionic/angular/toast-controller';
 import { Navigation } from '../../app/navigation';
 import { TitleBar } from '../../app/title-bar';
 import { HeaderUserInfo } from '../../components/header-user-info';
@@ -33,7 +32,6 @@ import { AlertProvider } from '../../providers/alert-provider';
 import { LetterProvider } from '../../providers/letter-provider';
 import { LoadingProvider } from '../../providers/loading-provider';
 import { LocalStore } from '../../providers/local-store';
-import { toastAnchor } from '../../providers/toast-anchor';
 import { DraftKey } from '../../sending/draft-key';
 import { OneAtATime } from '../../sending/one-at-a-time';
 
@@ -88,7 +86,6 @@ export class UnitReportOrLetterPage implements OnInit {
   private readonly letterProvider = inject(LetterProvider);
   private readonly loadingProvider = inject(LoadingProvider);
   private readonly alertProvider = inject(AlertProvider);
-  private readonly toastController = inject(ToastController);
   private readonly header = viewChild.required(IonHeader, { read: ElementRef<HTMLElement> });
 
   readonly property = input<Property>();
@@ -171,13 +168,7 @@ export class UnitReportOrLetterPage implements OnInit {
     this.draftKey.stored();
     // emptied before moving on, so that the move does not ask about unsent photos
     this.edit({ images: [] });
-    const toast = await this.toastController.create({
-      message: 'Successfully Submitted',
-      duration: 3000,
-      position: 'bottom',
-      positionAnchor: toastAnchor(),
-    });
-    await toast.present();
+    await this.alertProvider.showConfirmation('Successfully Submitted', 3000);
     await this.navigation
       .push('SuccessPage', { property: this.property() })
       .catch((error: unknown) => console.error(error));
