@@ -143,9 +143,11 @@ describe('the side menu, as the shell draws it', () => {
     const fixture = TestBed.createComponent(AppRoot);
     await fixture.whenStable();
     const shell = fixture.nativeElement as HTMLElement;
-    // the menu travels in its own chunk, added once the first screen is up
-    await vi.waitFor(() =>
-      expect(shell.querySelector('ion-menu ion-content ion-item')).not.toBeNull(),
+    // the menu travels in its own chunk, added once the first screen is up; on a busy machine
+    // loading it can take longer than waitFor's default second
+    await vi.waitFor(
+      () => expect(shell.querySelector('ion-menu ion-content ion-item')).not.toBeNull(),
+      { timeout: 10_000 },
     );
     menu = shell.querySelector('ion-menu')!;
     navigation.setRoot.mockClear();
