@@ -1,46 +1,18 @@
-import fastifyCookie from '@fastify/cookie';
-import fastifyCors from '@fastify/cors';
-import fastifySwagger from '@fastify/swagger';
 import Fastify, { type FastifyInstance, LogController } from 'fastify';
-import {
-  jsonSchemaTransform,
-  jsonSchemaTransformObject,
-  serializerCompiler,
-  validatorCompiler,
-  type ZodTypeProvider,
-} from 'fastify-type-provider-zod';
+import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import type { Transport } from 'nodemailer';
-import { z } from 'zod';
-import { backgroundJobs } from './background-jobs.ts';
-import { systemClock, type Clock } from './clock.ts';
-import { openDatabase, type OpenDatabase } from './database/open-database.ts';
-import { compressApiAnswers } from './http/api-compression.ts';
-import { serveAppFiles } from './http/app-files.ts';
-import { capConnectionsPerClient } from './http/connection-limits.ts';
-import { signedInBodyLimit, smallBodyLimit } from './http/body-limits.ts';
-import {
-  answerClientError,
-  handleError,
-  handleFrameworkError,
-  retryAfterSeconds,
-} from './http/error-handler.ts';
-import { registerJsonBodyParser } from './http/json-body-parser.ts';
+import type { Clock } from './clock.ts';
+import type { OpenDatabase } from './database/open-database.ts';
+import { appFiles } from './http/app-files.ts';
+import { smallBodyLimit } from './http/body-limits.ts';
+import { answerClientError, handleFrameworkError } from './http/error-handler.ts';
 import { SecurityHeaders } from './http/security-headers.ts';
-import { Sessions } from './http/sessions.ts';
-import { UploadBudget } from './http/upload-budget.ts';
 import { configureValidationMessages } from './http/validation-messages.ts';
-import { MailQueue } from './mail/mail-queue.ts';
-import { Mailer } from './mail/mailer.ts';
-import { constructorsRoutes } from './routes/constructors/constructors-routes.ts';
-import { lettersRoutes } from './routes/letters/letters-routes.ts';
-import { passwordResetsRoutes } from './routes/password-resets/password-resets-routes.ts';
-import { propertiesRoutes } from './routes/properties/properties-routes.ts';
-import { queriesRoutes } from './routes/queries/queries-routes.ts';
-import { usersRoutes } from './routes/users/users-routes.ts';
-import { SaveRepository } from './repositories/save-repository.ts';
-import { PasswordHasher } from './security/password-hasher.ts';
-import { ResetCodeHasher } from './security/reset-code-hasher.ts';
-import type { Services } from './services.ts';
+import { api } from './plugins/api.ts';
+import { hardening } from './plugins/hardening.ts';
+import { openApi } from './plugins/open-api.ts';
+import { services } from './plugins/services.ts';
+import { healthRoutes } from './routes/health/health-routes.ts';
 import type { Settings } from './settings.ts';
 
 export interface AppOptions {
@@ -76,16 +48,18 @@ const redactedPaths = [
   '*.images',
 ];
 
+// every schema's problems are worded for the manager (see validation-messages.ts); zod keeps
+// the words for the whole process, so once is enough however many apps it builds
+configureValidationMessages();
+
+/**
+ * The app: the server's own options (the log, the timeouts, whom to believe about addresses),
+ * then its plugins in order: what guards every request, the services the routes share, the
+ * OpenAPI document, the API, the health check and the app's files.
+ */
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { settings } = options;
-  const clock = options.clock ?? systemClock;
   const trustedHops = typeof settings.trustProxy === 'number' ? settings.trustProxy : 0;
-  const ownsDatabase = options.database === undefined;
-  // every schema's problems are worded for the manager (see validation-messages.ts)
-  configureValidationMessages();
-  const database = options.database ?? openDatabase(settings);
-  const { db } = database;
-
   const securityHeaders = new SecurityHeaders({
     appDist: settings.appDist,
     connectOrigins: settings.connectOrigins,
@@ -129,134 +103,23 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       connectionsCheckingInterval: 1000,
     },
   }).withTypeProvider<ZodTypeProvider>();
-  // past it new connections are closed at once, so that slow clients cannot take every file
-  // descriptor of the process and with them the database's
-  app.server.maxConnections = settings.maxConnections;
-  capConnectionsPerClient(app.server, settings.maxConnectionsPerClient, app.log);
-  app.setValidatorCompiler(validatorCompiler);
-  app.setSerializerCompiler(serializerCompiler);
-  app.setErrorHandler(handleError);
-  securityHeaders.register(app);
-  // before the body parser's own hook, so that a body refused for want of room is never read
-  new UploadBudget().register(app);
-  registerJsonBodyParser(app);
-  if (options.conciseRequestLog) {
-    app.addHook('onResponse', async (request, reply) => {
-      // the path alone: a query string is nobody's business in a terminal
-      const path = request.url.split('?')[0];
-      request.log.info(
-        `${request.method} ${path} ${reply.statusCode} ${Math.round(reply.elapsedTime)} ms`,
-      );
-    });
-  }
 
-  const mailer = Mailer.fromSettings(settings, options.mailTransport);
-  const services: Services = {
-    db,
-    saves: new SaveRepository(database.saves),
-    clock,
-    mailer,
-    mailQueue: new MailQueue(db, mailer, clock, app.log, {
-      sendTimeoutMs: settings.mailSendTimeoutSeconds * 1000,
-      refusalLimit: settings.mailRefusalLimit,
-    }),
-    hasher: new PasswordHasher(),
-    codes: new ResetCodeHasher(settings.resetCodeKey),
-    sessions: new Sessions(db, clock, settings.corsOrigins.length > 0),
-  };
-  app.decorate('services', services);
-  app.decorateRequest('account', null);
-
-  // a plugin of its own: Fastify runs a child's onClose hooks before the app's own below, so
-  // the timers stop before the database closes
-  if (options.background !== false) {
-    await app.register(backgroundJobs, {
-      mailRetryMs: settings.mailRetrySeconds * 1000,
-      housekeepingMs: options.housekeepingMs ?? 60 * 60 * 1000,
-    });
-  }
-
-  app.addHook('onClose', async () => {
-    mailer.close();
-    if (ownsDatabase) {
-      await database.close();
-    }
+  await app.register(hardening, {
+    settings,
+    securityHeaders,
+    conciseRequestLog: options.conciseRequestLog,
   });
-
-  await app.register(fastifyCookie);
-  if (settings.corsOrigins.length > 0) {
-    await app.register(fastifyCors, {
-      origin: settings.corsOrigins,
-      credentials: true,
-      methods: ['GET', 'POST', 'PUT'],
-    });
-  }
-  await app.register(fastifySwagger, {
-    openapi: {
-      openapi: '3.1.0',
-      info: {
-        title: 'Quendle API',
-        description: 'The REST server of the Quendle app for managers of residential properties.',
-        version: '0.1.0',
-      },
-    },
-    transform: jsonSchemaTransform,
-    transformObject: jsonSchemaTransformObject,
+  await app.register(services, {
+    settings,
+    database: options.database,
+    clock: options.clock,
+    mailTransport: options.mailTransport,
+    housekeepingMs: options.housekeepingMs,
+    background: options.background,
   });
-
-  await app.register(
-    async (api) => {
-      await compressApiAnswers(api);
-      // answers of the API are the manager's data: never kept by the browser
-      api.addHook('onSend', (_request, reply, payload, done) => {
-        reply.header('Cache-Control', 'no-store');
-        done(null, payload);
-      });
-      // the session is checked in onRequest, before any body is read; only then may it be larger
-      api.addHook('onRoute', (route) => {
-        if (route.config?.public !== true) {
-          route.bodyLimit ??= signedInBodyLimit;
-        }
-      });
-      api.addHook('onRequest', async (request, reply) => {
-        if (request.routeOptions.config.public !== true) {
-          await services.sessions.authenticate(request, reply);
-        }
-      });
-      await api.register(usersRoutes, { prefix: '/users', appOrigins: settings.corsOrigins });
-      await api.register(passwordResetsRoutes, { prefix: '/password-resets' });
-      await api.register(propertiesRoutes, { prefix: '/properties' });
-      await api.register(constructorsRoutes, { prefix: '/constructors' });
-      await api.register(queriesRoutes, { prefix: '/queries' });
-      await api.register(lettersRoutes, { prefix: '/letters' });
-    },
-    { prefix: '/public/api' },
-  );
-
-  app.get(
-    '/public/health',
-    {
-      schema: {
-        summary: 'Answers 200 while the server and its database can take work',
-        response: {
-          200: z.object({ status: z.literal('ok') }),
-          503: z.object({ status: z.literal('unavailable') }),
-        },
-      },
-    },
-    async (request, reply) => {
-      const reason = await database.health();
-      if (reason === undefined) {
-        return { status: 'ok' as const };
-      }
-      request.log.warn({ reason }, 'The server is not ready');
-      reply.header('Retry-After', String(retryAfterSeconds));
-      return reply.code(503).send({ status: 'unavailable' as const });
-    },
-  );
-
-  app.get('/public/docs/json', { schema: { hide: true } }, async () => app.swagger());
-
-  await serveAppFiles(app, settings.appDist);
+  await app.register(openApi);
+  await app.register(api, { prefix: '/public/api', appOrigins: settings.corsOrigins });
+  await app.register(healthRoutes);
+  await app.register(appFiles, { folder: settings.appDist });
   return app;
 }

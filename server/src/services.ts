@@ -13,6 +13,8 @@ export interface Services {
   db: Kysely<Database>;
   /** New issues and letters, each answered once it is on disk. */
   saves: SaveRepository;
+  /** Why the database cannot take work now, or undefined while it can. */
+  health: () => Promise<string | undefined>;
   clock: Clock;
   mailer: Mailer;
   mailQueue: MailQueue;

@@ -35,6 +35,18 @@ const origin = z.string().regex(/^[a-z][a-z0-9+.-]*:\/\/[^/?#\s]+$/i, {
   error: 'must list origins such as https://app.example.com, without a path or a trailing slash',
 });
 
+/** Origins separated by commas, each checked; none when empty. */
+const originList = z
+  .string()
+  .default('')
+  .transform((value) =>
+    value
+      .split(',')
+      .map((entry) => entry.trim())
+      .filter((entry) => entry !== ''),
+  )
+  .pipe(z.array(origin));
+
 /** An address such as 10.0.0.5 or fd00::1, a range such as 10.0.0.0/8, or a kind of range. */
 const isAddressOrRange = (entry: string): boolean => {
   if (['loopback', 'linklocal', 'uniquelocal'].includes(entry)) {
@@ -90,26 +102,8 @@ const environmentSchema = z.object({
   DATABASE_URL: urlWithScheme(['postgres:', 'postgresql:']).optional(),
   SMTP_URL: urlWithScheme(['smtp:', 'smtps:']).optional(),
   MAIL_FROM: z.string().default('Quendle <no-reply@quendle.invalid>'),
-  CORS_ORIGINS: z
-    .string()
-    .default('')
-    .transform((value) =>
-      value
-        .split(',')
-        .map((entry) => entry.trim())
-        .filter((entry) => entry !== ''),
-    )
-    .pipe(z.array(origin)),
-  CONNECT_ORIGINS: z
-    .string()
-    .default('')
-    .transform((value) =>
-      value
-        .split(',')
-        .map((entry) => entry.trim())
-        .filter((entry) => entry !== ''),
-    )
-    .pipe(z.array(origin)),
+  CORS_ORIGINS: originList,
+  CONNECT_ORIGINS: originList,
   DEMO_PASSWORD: z
     .string()
     .min(6, { error: 'must have at least 6 characters' })
@@ -150,44 +144,57 @@ const environmentSchema = z.object({
 /** Not at all; this many proxies in front; or the proxies' addresses and ranges. */
 export type TrustProxy = false | number | string[];
 
-export interface Settings {
-  host: string;
-  port: number;
+/** The settings as the server reads them; folders as given, until `loadSettings` resolves them. */
+const settingsSchema = environmentSchema.transform((values) => ({
+  host: values.HOST,
+  port: values.PORT,
   /** Absolute; holds the SQLite file and the outbox of e-mails. */
-  dataDir: string;
-  databaseUrl: string | undefined;
-  smtpUrl: string | undefined;
-  mailFrom: string;
-  corsOrigins: string[];
+  dataDir: values.DATA_DIR,
+  databaseUrl: values.DATABASE_URL,
+  smtpUrl: values.SMTP_URL,
+  mailFrom: values.MAIL_FROM,
+  corsOrigins: values.CORS_ORIGINS,
   /** Origins besides this server's that the served app may call (its Content-Security-Policy). */
-  connectOrigins: string[];
-  demoPassword: string;
-  seedDemo: boolean;
-  appDist: string;
-  logLevel: (typeof logLevels)[number];
+  connectOrigins: values.CONNECT_ORIGINS,
+  demoPassword: values.DEMO_PASSWORD,
+  seedDemo: values.SEED_DEMO,
+  /** Absolute: the app's production build. */
+  appDist: values.APP_DIST,
+  logLevel: values.LOG_LEVEL,
   /** Which proxies' X-Forwarded-For and X-Forwarded-Proto are believed. */
-  trustProxy: TrustProxy;
+  trustProxy: values.TRUST_PROXY,
   /** The key of the verification codes' hashes, the same for every server of one database. */
-  resetCodeKey: string | undefined;
-  mailRetrySeconds: number;
+  resetCodeKey: values.RESET_CODE_KEY,
+  mailRetrySeconds: values.MAIL_RETRY_SECONDS,
   /** Server processes sharing the port; `auto` in the environment is the number of cores. */
-  workers: number;
+  workers: values.WORKERS === 'auto' ? availableParallelism() : values.WORKERS,
   /** The longest one e-mail may take to hand to the mail server before it counts as failed. */
-  mailSendTimeoutSeconds: number;
+  mailSendTimeoutSeconds: values.MAIL_SEND_TIMEOUT_SECONDS,
   /** Permanent refusals (5xx) of one e-mail after which it is no longer tried. */
-  mailRefusalLimit: number;
-  sqlite: SqliteLimits;
+  mailRefusalLimit: values.MAIL_REFUSAL_LIMIT,
+  sqlite: {
+    busyWaitMs: values.SQLITE_BUSY_WAIT_MS,
+    walLimitBytes: values.SQLITE_WAL_LIMIT_MB * 1024 * 1024,
+    minFreeBytes: values.DISK_MIN_FREE_MB * 1024 * 1024,
+  } satisfies SqliteLimits,
   /** The longest a request may take to arrive, headers and body, and a connection may stall. */
-  bodyTimeoutSeconds: number;
+  bodyTimeoutSeconds: values.BODY_TIMEOUT_SECONDS,
   /** The longest the headers of a request may take to arrive. */
-  headerTimeoutSeconds: number;
+  headerTimeoutSeconds: values.HEADER_TIMEOUT_SECONDS,
   /** How long an idle connection is kept open for the next request. */
-  keepAliveTimeoutSeconds: number;
+  keepAliveTimeoutSeconds: values.KEEP_ALIVE_TIMEOUT_SECONDS,
   /** Connections open at once; more are closed as they come. */
-  maxConnections: number;
+  maxConnections: values.MAX_CONNECTIONS,
   /** Connections open at once from one client address (an IPv6 /64); 0 for no such cap. */
-  maxConnectionsPerClient: number;
-}
+  maxConnectionsPerClient:
+    values.MAX_CONNECTIONS_PER_CLIENT !== undefined
+      ? Math.min(values.MAX_CONNECTIONS_PER_CLIENT, values.MAX_CONNECTIONS)
+      : values.TRUST_PROXY
+        ? 0
+        : Math.min(values.MAX_CONNECTIONS, Math.max(10, Math.floor(values.MAX_CONNECTIONS / 10))),
+}));
+
+export type Settings = z.output<typeof settingsSchema>;
 
 /**
  * Relative folders are read from where the command was typed: npm runs a workspace's script in
@@ -204,7 +211,7 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
       .map((name) => [name, env[name]?.trim()] as const)
       .filter(([, value]) => value !== undefined && value !== ''),
   );
-  const parsed = environmentSchema.safeParse(given);
+  const parsed = settingsSchema.safeParse(given);
   if (!parsed.success) {
     throw new SettingsError(
       parsed.error.issues.map((issue) => {
@@ -214,46 +221,16 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
       }),
     );
   }
-  const values = parsed.data;
-  if (values.HEADER_TIMEOUT_SECONDS > values.BODY_TIMEOUT_SECONDS) {
+  const settings = parsed.data;
+  if (settings.headerTimeoutSeconds > settings.bodyTimeoutSeconds) {
     throw new SettingsError([
-      `HEADER_TIMEOUT_SECONDS must not be longer than BODY_TIMEOUT_SECONDS (it is "${values.HEADER_TIMEOUT_SECONDS}", BODY_TIMEOUT_SECONDS is "${values.BODY_TIMEOUT_SECONDS}")`,
+      `HEADER_TIMEOUT_SECONDS must not be longer than BODY_TIMEOUT_SECONDS (it is "${settings.headerTimeoutSeconds}", BODY_TIMEOUT_SECONDS is "${settings.bodyTimeoutSeconds}")`,
     ]);
   }
   return {
-    host: values.HOST,
-    port: values.PORT,
-    dataDir: resolve(baseFolder(env), values.DATA_DIR),
-    databaseUrl: values.DATABASE_URL,
-    smtpUrl: values.SMTP_URL,
-    mailFrom: values.MAIL_FROM,
-    corsOrigins: values.CORS_ORIGINS,
-    connectOrigins: values.CONNECT_ORIGINS,
-    demoPassword: values.DEMO_PASSWORD,
-    seedDemo: values.SEED_DEMO,
-    appDist: resolve(baseFolder(env), values.APP_DIST),
-    logLevel: values.LOG_LEVEL,
-    trustProxy: values.TRUST_PROXY,
-    resetCodeKey: values.RESET_CODE_KEY,
-    mailRetrySeconds: values.MAIL_RETRY_SECONDS,
-    workers: values.WORKERS === 'auto' ? availableParallelism() : values.WORKERS,
-    mailSendTimeoutSeconds: values.MAIL_SEND_TIMEOUT_SECONDS,
-    mailRefusalLimit: values.MAIL_REFUSAL_LIMIT,
-    sqlite: {
-      busyWaitMs: values.SQLITE_BUSY_WAIT_MS,
-      walLimitBytes: values.SQLITE_WAL_LIMIT_MB * 1024 * 1024,
-      minFreeBytes: values.DISK_MIN_FREE_MB * 1024 * 1024,
-    },
-    bodyTimeoutSeconds: values.BODY_TIMEOUT_SECONDS,
-    headerTimeoutSeconds: values.HEADER_TIMEOUT_SECONDS,
-    keepAliveTimeoutSeconds: values.KEEP_ALIVE_TIMEOUT_SECONDS,
-    maxConnections: values.MAX_CONNECTIONS,
-    maxConnectionsPerClient:
-      values.MAX_CONNECTIONS_PER_CLIENT !== undefined
-        ? Math.min(values.MAX_CONNECTIONS_PER_CLIENT, values.MAX_CONNECTIONS)
-        : values.TRUST_PROXY
-          ? 0
-          : Math.min(values.MAX_CONNECTIONS, Math.max(10, Math.floor(values.MAX_CONNECTIONS / 10))),
+    ...settings,
+    dataDir: resolve(baseFolder(env), settings.dataDir),
+    appDist: resolve(baseFolder(env), settings.appDist),
   };
 }
 

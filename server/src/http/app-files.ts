@@ -2,6 +2,7 @@ import { existsSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
 
 /**
  * The build names its bundles after their content (`main-IJOQLMW7.js`, `chunk--XXeAbWO.js`,
@@ -70,3 +71,11 @@ export async function serveAppFiles(app: FastifyInstance, folder: string): Promi
   });
   return built;
 }
+
+/** `serveAppFiles` as the app's last plugin, unencapsulated: its 404 answers for the whole app. */
+export const appFiles = fp<{ folder: string }>(
+  async (app, { folder }) => {
+    await serveAppFiles(app, folder);
+  },
+  { name: 'app-files' },
+);

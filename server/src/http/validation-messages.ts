@@ -64,7 +64,7 @@ const customError: z.core.$ZodErrorMap = (issue) => {
   }
 };
 
-/** Makes zod word its problems this way; `buildApp` calls it before any schema is used. */
+/** Makes zod word its problems this way, for the whole process: app.ts calls it as it loads. */
 export function configureValidationMessages(): void {
   z.config({ customError });
 }

@@ -48,6 +48,11 @@ describe('compressed API answers', () => {
       ['gzip, deflate, br, zstd', 'br'],
       ['gzip', 'gzip'],
       ['br;q=0.2, gzip', 'gzip'],
+      // the names as clients write them: any case, "*" and "x-gzip" for gzip
+      ['BR', 'br'],
+      ['*', 'gzip'],
+      ['x-gzip', 'gzip'],
+      ['deflate', undefined],
       ['identity', undefined],
       [undefined, undefined],
     ];
@@ -122,6 +127,19 @@ describe('compressed API answers', () => {
     assert.ok(answer.rawPayload.length < compressionThreshold);
     assert.equal(answer.headers['content-encoding'], undefined);
     assert.ok(Array.isArray(JSON.parse(answer.body)));
+  });
+
+  it('sends every answer as it is to a client that asks for no compression', async () => {
+    const urls = [large, `/public/api/letters/getSentLettersByProperty/${acacia}`, small];
+    for (const url of urls) {
+      const answer = await server.app.inject({
+        url,
+        headers: { cookie, 'accept-encoding': 'br, gzip', 'x-no-compression': '1' },
+      });
+      assert.equal(answer.statusCode, 200, url);
+      assert.equal(answer.headers['content-encoding'], undefined, url);
+      assert.ok(Array.isArray(JSON.parse(answer.body)), url);
+    }
   });
 
   it('sends small answers and failures as they are', async () => {

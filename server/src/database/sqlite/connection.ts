@@ -39,8 +39,8 @@ const isBusy = (error: unknown) =>
  * is the event loop: one process holding the write lock would freeze every request. So the
  * handler is off and a statement that meets a lock is tried again after a timer, until
  * `busyWaitMs` has passed. The saves' writer, in a thread of its own, could sleep in SQLite's
- * handler instead, but measured slower with it: 12,171 and 8,211 saves in 20 s of
- * `npm run bench:wal` against 15,622 and 8,513 with these timers, in runs side by side.
+ * handler instead, but stored fewer saves with it in `npm run bench:wal -w server` (the
+ * figures are in bench/README.md).
  */
 export class SqliteConnection implements SqliteDatabase {
   readonly #db: SQLite.Database;
@@ -73,9 +73,8 @@ export class SqliteConnection implements SqliteDatabase {
     // power cut too, not only a crash of the process: FULL syncs the log inside every commit.
     // The saves' writer commits with NORMAL (which still syncs around checkpoints) and syncs
     // the log itself after each group (syncLog), so that the next group is written while the
-    // disk takes the last one. On a disk that syncs in well under a millisecond this gains
-    // nothing measurable over FULL (saveReport 0.52-0.61 of the bare route against 0.49-0.63,
-    // see the README's Benchmark); the overlap pays where a sync takes longer.
+    // disk takes the last one. The overlap pays where a sync takes long; on a disk that syncs
+    // at once it gains little over FULL (bench/README.md).
     this.#db.pragma('journal_mode = WAL');
     this.#db.pragma(`synchronous = ${syncsAtCommit ? 'FULL' : 'NORMAL'}`);
     this.#db.pragma('foreign_keys = ON');

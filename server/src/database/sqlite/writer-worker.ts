@@ -2,7 +2,6 @@
 // committed in groups, so that writing their photo pages never holds the event loop that reads
 // the next requests.
 import { parentPort, workerData } from 'node:worker_threads';
-import { sql } from 'kysely';
 import { saveFunctionOf } from '../saves.ts';
 import { SqliteConnection, type SqliteLimits } from './connection.ts';
 import { sqliteKysely } from './dialect.ts';
@@ -32,15 +31,9 @@ port.on('message', (request: WriterRequest) => {
       .finally(() => port.close());
     return;
   }
-  const saved: Promise<unknown> =
-    request.kind === 'save'
-      ? saveFunctionOf(request.work).then((save) =>
-          groups.run((trx) => save(trx, request.input as never)),
-        )
-      : sql
-          .raw(`pragma ${request.statement}`)
-          .execute(db)
-          .then((result) => result.rows);
+  const saved = saveFunctionOf(request.work).then((save) =>
+    groups.run((trx) => save(trx, request.input as never)),
+  );
   const answered = saved.then(
     (value) => post({ id: request.id, value }),
     (error: unknown) => {

@@ -4,7 +4,6 @@ import type { SqliteLimits } from './connection.ts';
 
 export type WriterRequest =
   | { id: number; kind: 'save'; work: { module: string; name: string }; input: unknown }
-  | { id: number; kind: 'pragma'; statement: string }
   | { kind: 'close' };
 
 /** A failure keeps its message and its SQLite code, by which the error handler answers it. */
@@ -14,7 +13,6 @@ export type WriterReply =
 interface Waiting {
   resolve(value: unknown): void;
   reject(error: Error): void;
-  save: boolean;
 }
 
 /**
@@ -47,11 +45,6 @@ export class SqliteWriter implements Saves {
     this.#start();
   }
 
-  /** Runs a pragma on the writer's own connection, for tests: its rows, if it has any. */
-  pragma(statement: string): Promise<unknown[]> {
-    return this.#send({ id: this.#nextId++, kind: 'pragma', statement }) as Promise<unknown[]>;
-  }
-
   run<Input, Result>(work: SaveWork<Input, Result>, input: Input): Promise<Result> {
     const { module, name } = work;
     return this.#send({
@@ -77,7 +70,7 @@ export class SqliteWriter implements Saves {
 
   #send(request: WriterRequest & { id: number }): Promise<unknown> {
     return new Promise((resolve, reject) => {
-      this.#waiting.set(request.id, { resolve, reject, save: request.kind !== 'pragma' });
+      this.#waiting.set(request.id, { resolve, reject });
       this.#start().postMessage(request);
     });
   }
@@ -96,12 +89,12 @@ export class SqliteWriter implements Saves {
       const waiting = this.#waiting.get(reply.id);
       this.#waiting.delete(reply.id);
       if ('error' in reply) {
-        if (waiting?.save === true) {
+        if (waiting !== undefined) {
           this.#onOutcome(reply.code);
         }
         waiting?.reject(Object.assign(new Error(reply.error), { code: reply.code }));
       } else {
-        if (waiting?.save === true) {
+        if (waiting !== undefined) {
           this.#onOutcome(undefined);
         }
         waiting?.resolve(reply.value);

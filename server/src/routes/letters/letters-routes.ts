@@ -2,18 +2,16 @@ import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 import { notYourProperty, requireOwnAccount, requireGrant, signedIn } from '../../http/access.ts';
 import { photoBodyLimit } from '../../http/body-limits.ts';
-import { acceptedEncoding, sendEncoded } from '../../http/api-compression.ts';
 import { errorResponses } from '../../http/error-responses.ts';
 import { HttpError } from '../../http/http-error.ts';
 import { IdempotentCreates, idempotencyKeyHeaders } from '../../http/idempotency-key.ts';
+import { CachedPropertyList } from '../../http/property-list-cache.ts';
 import { dateTimeText } from '../../records/date-time-text.ts';
 import { bodyId, pathId } from '../../records/identifier.ts';
 import { letter } from '../../records/letter.ts';
 import { photos } from '../../records/photo.ts';
 import { optionalText, requiredText } from '../../records/text.ts';
 import { LetterRepository } from '../../repositories/letter-repository.ts';
-import { PropertyRepository } from '../../repositories/property-repository.ts';
-import { PropertyListCache } from '../property-list-cache.ts';
 
 /** A new unit report or warning letter, exactly the members the app sends. */
 const newLetter = z.strictObject({
@@ -34,7 +32,9 @@ const letterUpdate = z.object({ letterComments: optionalText(10_000) });
 
 export const lettersRoutes: FastifyPluginAsyncZod = async (app) => {
   const { db, saves, clock } = app.services;
-  const sentLists = new PropertyListCache();
+  const sentLists = new CachedPropertyList(db, 'letters', (propertyId) =>
+    new LetterRepository(db).listByProperty(propertyId),
+  );
   const creates = new IdempotentCreates(db, clock);
 
   app.post(
@@ -80,27 +80,7 @@ export const lettersRoutes: FastifyPluginAsyncZod = async (app) => {
         response: { 200: letterList, ...errorResponses },
       },
     },
-    async (request, reply) => {
-      const propertyId = request.params.id;
-      // whether the manager may see the list, and whether the cached one still holds
-      const revision = (
-        await new PropertyRepository(db).grantedRevisions(
-          signedIn(request).permission_ID,
-          propertyId,
-        )
-      )?.letters;
-      if (revision === undefined) {
-        throw new HttpError(403, notYourProperty);
-      }
-      const answer = await sentLists.answer(
-        propertyId,
-        revision,
-        async () => letterList.encode(await new LetterRepository(db).listByProperty(propertyId)),
-        acceptedEncoding(request),
-      );
-      // serialized already, by the schema of the list
-      return sendEncoded(reply.type('application/json; charset=utf-8'), answer);
-    },
+    async (request, reply) => sentLists.send(request, reply, request.params.id),
   );
 
   app.put(

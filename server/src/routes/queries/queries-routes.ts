@@ -2,19 +2,17 @@ import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 import { notYourProperty, requireOwnAccount, requireGrant, signedIn } from '../../http/access.ts';
 import { photoBodyLimit } from '../../http/body-limits.ts';
-import { acceptedEncoding, sendEncoded } from '../../http/api-compression.ts';
 import { errorResponses } from '../../http/error-responses.ts';
 import { HttpError } from '../../http/http-error.ts';
 import { IdempotentCreates, idempotencyKeyHeaders } from '../../http/idempotency-key.ts';
+import { CachedPropertyList } from '../../http/property-list-cache.ts';
 import { dateTimeText } from '../../records/date-time-text.ts';
 import { bodyId, pathId } from '../../records/identifier.ts';
 import { issue } from '../../records/issue.ts';
 import { photos } from '../../records/photo.ts';
 import { optionalText, requiredText } from '../../records/text.ts';
-import { PropertyRepository } from '../../repositories/property-repository.ts';
 import { QueryRepository } from '../../repositories/query-repository.ts';
 import { SupplierRepository } from '../../repositories/supplier-repository.ts';
-import { PropertyListCache } from '../property-list-cache.ts';
 
 /** How long a save waits to tell whether its e-mail went out; the send goes on after. */
 const mailWaitOnSaveMs = 1000;
@@ -78,7 +76,9 @@ const issueList = z.array(issue);
 
 export const queriesRoutes: FastifyPluginAsyncZod = async (app) => {
   const { db, saves, clock, mailQueue } = app.services;
-  const pendingLists = new PropertyListCache();
+  const pendingLists = new CachedPropertyList(db, 'issues', (propertyId) =>
+    new QueryRepository(db).listPending(propertyId),
+  );
   const creates = new IdempotentCreates(db, clock);
 
   app.post(
@@ -154,27 +154,7 @@ export const queriesRoutes: FastifyPluginAsyncZod = async (app) => {
         response: { 200: issueList, ...errorResponses },
       },
     },
-    async (request, reply) => {
-      const propertyId = request.params.id;
-      // whether the manager may see the list, and whether the cached one still holds
-      const revision = (
-        await new PropertyRepository(db).grantedRevisions(
-          signedIn(request).permission_ID,
-          propertyId,
-        )
-      )?.issues;
-      if (revision === undefined) {
-        throw new HttpError(403, notYourProperty);
-      }
-      const answer = await pendingLists.answer(
-        propertyId,
-        revision,
-        async () => issueList.encode(await new QueryRepository(db).listPending(propertyId)),
-        acceptedEncoding(request),
-      );
-      // serialized already, by the schema of the list
-      return sendEncoded(reply.type('application/json; charset=utf-8'), answer);
-    },
+    async (request, reply) => pendingLists.send(request, reply, request.params.id),
   );
 
   app.put(

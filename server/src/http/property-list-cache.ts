@@ -1,9 +1,18 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { Kysely } from 'kysely';
 import { LRUCache } from 'lru-cache';
+import type { Database } from '../database/database.ts';
+import { PropertyRepository, type ListRevisions } from '../repositories/property-repository.ts';
+import { notYourProperty, signedIn } from './access.ts';
 import {
+  acceptedEncoding,
   compressAnswer,
   compressionThreshold,
+  sendEncoded,
   type AnswerEncoding,
-} from '../http/api-compression.ts';
+  type EncodedAnswer,
+} from './api-compression.ts';
+import { HttpError } from './http-error.ts';
 
 interface Entry {
   propertyId: number;
@@ -15,11 +24,15 @@ interface Entry {
   encoded: Map<AnswerEncoding, Promise<Buffer>>;
 }
 
-/** What to send: the bytes, and their encoding when they are compressed. */
-export interface ListAnswer {
-  body: Buffer;
-  encoding?: AnswerEncoding;
-}
+/** The JSON of a list, as the route's serializer wrote it. */
+type Serialized = string | Buffer | ArrayBuffer;
+
+const bytesOf = (json: Serialized): Buffer =>
+  typeof json === 'string'
+    ? Buffer.from(json)
+    : Buffer.isBuffer(json)
+      ? json
+      : Buffer.from(new Uint8Array(json));
 
 /**
  * The JSON of a list of each property (its pending issues, or its letters), as the bytes to
@@ -49,12 +62,12 @@ export class PropertyListCache {
   async answer(
     propertyId: number,
     revision: number,
-    load: () => Promise<unknown>,
+    load: () => Promise<Serialized>,
     encoding?: AnswerEncoding,
-  ): Promise<ListAnswer> {
+  ): Promise<EncodedAnswer> {
     let entry = this.#entries.get(propertyId);
     if (entry?.revision !== revision) {
-      const json = Buffer.from(JSON.stringify(await load()));
+      const json = bytesOf(await load());
       entry = { propertyId, revision, json, bytes: json.length, encoded: new Map() };
       // one larger than the whole budget is not kept, and takes the older list with it
       this.#entries.set(propertyId, entry);
@@ -87,5 +100,49 @@ export class PropertyListCache {
       // stored again at its new size, which may push others out, or itself
       this.#entries.set(entry.propertyId, entry);
     }
+  }
+}
+
+/**
+ * One of a property's lists as a route answers it: whether the manager may see it and at which
+ * revision it stands, read together; then the cached bytes of that revision, in the encoding the
+ * client accepts. The list is serialized by the route's own response schema, as any answer is.
+ */
+export class CachedPropertyList {
+  readonly #db: Kysely<Database>;
+  readonly #list: keyof ListRevisions;
+  readonly #load: (propertyId: number) => Promise<unknown>;
+  readonly #cache = new PropertyListCache();
+
+  /** `list` names the revision that moves on with every change of what `load` reads. */
+  constructor(
+    db: Kysely<Database>,
+    list: keyof ListRevisions,
+    load: (propertyId: number) => Promise<unknown>,
+  ) {
+    this.#db = db;
+    this.#list = list;
+    this.#load = load;
+  }
+
+  async send(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    propertyId: number,
+  ): Promise<FastifyReply> {
+    const revisions = await new PropertyRepository(this.#db).grantedRevisions(
+      signedIn(request).permission_ID,
+      propertyId,
+    );
+    if (revisions === undefined) {
+      throw new HttpError(403, notYourProperty);
+    }
+    const answer = await this.#cache.answer(
+      propertyId,
+      revisions[this.#list],
+      async () => reply.serialize(await this.#load(propertyId)),
+      acceptedEncoding(request),
+    );
+    return sendEncoded(reply.type('application/json; charset=utf-8'), answer);
   }
 }

@@ -1,16 +1,16 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { FastifyInstance } from 'fastify';
-import { buildApp } from '../src/app.ts';
-import { openDatabase } from '../src/database/open-database.ts';
-import { MailJobRepository } from '../src/repositories/mail-job-repository.ts';
-import { runAdmin } from './helpers/admin-command.ts';
-import { backends } from './helpers/backends.ts';
-import { newQuery } from './helpers/fixtures.ts';
-import { minutes } from './helpers/movable-clock.ts';
-import { startStandInSmtpServer, type StandInSmtpServer } from './helpers/stand-in-smtp-server.ts';
-import { startTestServer, type TestServer } from './helpers/test-server.ts';
-import type { ApiClient } from './helpers/api-client.ts';
+import { buildApp } from '../../src/app.ts';
+import { openDatabase } from '../../src/database/open-database.ts';
+import { MailJobRepository } from '../../src/repositories/mail-job-repository.ts';
+import { runAdmin } from '../helpers/admin-command.ts';
+import { backends } from '../helpers/backends.ts';
+import { newQuery } from '../helpers/fixtures.ts';
+import { minutes } from '../helpers/movable-clock.ts';
+import { startStandInSmtpServer, type StandInSmtpServer } from '../helpers/stand-in-smtp-server.ts';
+import { startTestServer, type TestServer } from '../helpers/test-server.ts';
+import type { ApiClient } from '../helpers/api-client.ts';
 
 const refusalLimit = 2;
 

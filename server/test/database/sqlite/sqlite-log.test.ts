@@ -5,12 +5,12 @@ import { after, before, describe, it } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 import SQLite from 'better-sqlite3';
 import { sql } from 'kysely';
-import { sqliteFileName } from '../src/database/open-database.ts';
-import type { SqliteWriter } from '../src/database/sqlite/writer.ts';
-import type { ApiClient } from './helpers/api-client.ts';
-import { backends } from './helpers/backends.ts';
-import { jpegBase64, newQuery } from './helpers/fixtures.ts';
-import { startTestServer, type TestServer } from './helpers/test-server.ts';
+import { sqliteFileName } from '../../../src/database/open-database.ts';
+import type { ApiClient } from '../../helpers/api-client.ts';
+import { backends } from '../../helpers/backends.ts';
+import { jpegBase64, newQuery } from '../../helpers/fixtures.ts';
+import { startTestServer, type TestServer } from '../../helpers/test-server.ts';
+import { pragmaOfSaves } from '../../helpers/writer-pragma.ts';
 
 const sqlite = backends.find((backend) => backend.name === 'SQLite')!;
 const limitBytes = 2 * 1024 * 1024;
@@ -114,11 +114,12 @@ describe('the SQLite write-ahead log under saves with photos', () => {
   it("keeps every answered write through a power cut: synced inside the commit, or by the saves' writer", async () => {
     // "full" (2) syncs the log inside each commit; the saves' writer commits with "normal" (1),
     // which syncs only around checkpoints, and syncs each group's log itself before answering
-    const writer = server.app.services.saves.writes as SqliteWriter;
     assert.deepEqual(
       (await sql<{ synchronous: number }>`pragma synchronous`.execute(server.db)).rows,
       [{ synchronous: 2 }],
     );
-    assert.deepEqual(await writer.pragma('synchronous'), [{ synchronous: 1 }]);
+    assert.deepEqual(await pragmaOfSaves(server.app.services.saves.writes, 'synchronous'), [
+      { synchronous: 1 },
+    ]);
   });
 });

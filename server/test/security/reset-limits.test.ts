@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, it } from 'node:test';
-import { backends } from './helpers/backends.ts';
-import { minutes } from './helpers/movable-clock.ts';
-import { postJsonFrom, rawRequest } from './helpers/raw-request.ts';
-import { startTestServer, type TestServer } from './helpers/test-server.ts';
+import { backends } from '../helpers/backends.ts';
+import { minutes } from '../helpers/movable-clock.ts';
+import { postJsonFrom, rawRequest } from '../helpers/raw-request.ts';
+import { startTestServer, type TestServer } from '../helpers/test-server.ts';
 
 const stranger = '127.0.0.2';
 const otherClient = '127.0.0.3';

@@ -3,10 +3,10 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { backends } from './helpers/backends.ts';
-import { postJsonFrom } from './helpers/raw-request.ts';
-import { spawnServer, type ServerProcess } from './helpers/server-process.ts';
-import { demoPassword } from './helpers/test-server.ts';
+import { backends } from '../helpers/backends.ts';
+import { postJsonFrom } from '../helpers/raw-request.ts';
+import { spawnServer, type ServerProcess } from '../helpers/server-process.ts';
+import { demoPassword } from '../helpers/test-server.ts';
 
 const owner = 'manager@example.com';
 const stranger = '127.0.0.2';

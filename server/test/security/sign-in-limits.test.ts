@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, it } from 'node:test';
-import { backends } from './helpers/backends.ts';
-import { minutes } from './helpers/movable-clock.ts';
-import { postJsonFrom } from './helpers/raw-request.ts';
-import { demoPassword, startTestServer, type TestServer } from './helpers/test-server.ts';
+import { backends } from '../helpers/backends.ts';
+import { minutes } from '../helpers/movable-clock.ts';
+import { postJsonFrom } from '../helpers/raw-request.ts';
+import { demoPassword, startTestServer, type TestServer } from '../helpers/test-server.ts';
 
 const owner = 'manager@example.com';
 const stranger = '127.0.0.2';

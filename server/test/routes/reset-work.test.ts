@@ -1,11 +1,11 @@
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, it } from 'node:test';
 import type { Kysely } from 'kysely';
-import type { Database } from '../src/database/database.ts';
-import { backends } from './helpers/backends.ts';
-import { minutes } from './helpers/movable-clock.ts';
-import { postJsonFrom, rawRequest, type RawAnswer } from './helpers/raw-request.ts';
-import { startTestServer, type TestServer } from './helpers/test-server.ts';
+import type { Database } from '../../src/database/database.ts';
+import { backends } from '../helpers/backends.ts';
+import { minutes } from '../helpers/movable-clock.ts';
+import { postJsonFrom, rawRequest, type RawAnswer } from '../helpers/raw-request.ts';
+import { startTestServer, type TestServer } from '../helpers/test-server.ts';
 
 const known = 'manager@example.com';
 const unknown = 'nobody@example.com';

@@ -5,9 +5,9 @@ import { tmpdir } from 'node:os';
 import { connect } from 'node:net';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { backends } from './helpers/backends.ts';
-import { rawRequest, type RawAnswer } from './helpers/raw-request.ts';
-import { startTestServer, type TestServer } from './helpers/test-server.ts';
+import { backends } from '../helpers/backends.ts';
+import { rawRequest, type RawAnswer } from '../helpers/raw-request.ts';
+import { startTestServer, type TestServer } from '../helpers/test-server.ts';
 
 const [sqlite] = backends;
 

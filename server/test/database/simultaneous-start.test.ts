@@ -3,9 +3,9 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
-import { openDatabase } from '../src/database/open-database.ts';
-import { backends } from './helpers/backends.ts';
-import { spawnServer } from './helpers/server-process.ts';
+import { openDatabase } from '../../src/database/open-database.ts';
+import { backends } from '../helpers/backends.ts';
+import { spawnServer } from '../helpers/server-process.ts';
 
 for (const backend of backends) {
   describe(`servers starting at once on an empty database on ${backend.name}`, () => {

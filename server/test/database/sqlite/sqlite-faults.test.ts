@@ -4,12 +4,12 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import SQLite from 'better-sqlite3';
 import { sql } from 'kysely';
-import type { SqliteWriter } from '../src/database/sqlite/writer.ts';
-import { sqliteFileName } from '../src/database/open-database.ts';
-import { backends } from './helpers/backends.ts';
-import { jpegBase64, newQuery } from './helpers/fixtures.ts';
-import { startTestServer, type TestServer } from './helpers/test-server.ts';
-import type { ApiClient } from './helpers/api-client.ts';
+import { sqliteFileName } from '../../../src/database/open-database.ts';
+import { backends } from '../../helpers/backends.ts';
+import { jpegBase64, newQuery } from '../../helpers/fixtures.ts';
+import { startTestServer, type TestServer } from '../../helpers/test-server.ts';
+import type { ApiClient } from '../../helpers/api-client.ts';
+import { pragmaOfSaves } from '../../helpers/writer-pragma.ts';
 
 const sqlite = backends.find((backend) => backend.name === 'SQLite')!;
 const busyWaitMs = 300;
@@ -90,9 +90,9 @@ describe('the SQLite file when another process or the disk gets in the way', () 
     ).rows[0]!;
     // the file may not grow: as a full disk, seen from SQLite
     // on both connections: the server's, and the one its saves are written on
-    const writer = server.app.services.saves.writes as SqliteWriter;
+    const saves = server.app.services.saves.writes;
     await sql.raw(`pragma max_page_count = ${pages}`).execute(server.db);
-    await writer.pragma(`max_page_count = ${pages}`);
+    await pragmaOfSaves(saves, `max_page_count = ${pages}`);
     try {
       const answer = await manager.post(
         '/queries',
@@ -105,7 +105,7 @@ describe('the SQLite file when another process or the disk gets in the way', () 
       assert.equal(await health(), 503, 'not ready while writes fail for space');
     } finally {
       await sql.raw('pragma max_page_count = 1073741823').execute(server.db);
-      await writer.pragma('max_page_count = 1073741823');
+      await pragmaOfSaves(saves, 'max_page_count = 1073741823');
     }
     const again = await manager.post('/queries', newQuery({ images: [jpegBase64(200_000)] }));
     assert.equal(again.status, 200);

@@ -4,10 +4,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { after, before, describe, it } from 'node:test';
-import { ApiClient } from './helpers/api-client.ts';
-import { spawnServer, type ServerProcess } from './helpers/server-process.ts';
-import { sessionCookieOf } from './helpers/test-server.ts';
-import { createThrowawayCluster } from './helpers/throwaway-cluster.ts';
+import { ApiClient } from '../../helpers/api-client.ts';
+import { spawnServer, type ServerProcess } from '../../helpers/server-process.ts';
+import { sessionCookieOf } from '../../helpers/test-server.ts';
+import { createThrowawayCluster } from '../../helpers/throwaway-cluster.ts';
 
 const cluster = await createThrowawayCluster().catch((error: unknown) => {
   console.log(`No throwaway PostgreSQL cluster: ${String(error)}`);

@@ -2,9 +2,9 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { brotliDecompressSync } from 'node:zlib';
 import { compressAnswer } from '../../src/http/api-compression.ts';
-import { PropertyListCache } from '../../src/routes/property-list-cache.ts';
+import { PropertyListCache } from '../../src/http/property-list-cache.ts';
 
-/** A list of `size` bytes of JSON or so, and how often it was loaded. */
+/** A list of `size` bytes of JSON or so, as the route serializes it, and how often it was loaded. */
 function lists() {
   const loads = new Map<string, number>();
   return {
@@ -12,7 +12,7 @@ function lists() {
     load: (propertyId: number, revision: number, size: number) => async () => {
       const key = `${propertyId}@${revision}`;
       loads.set(key, (loads.get(key) ?? 0) + 1);
-      return [{ propertyId, revision, text: 'x'.repeat(size) }];
+      return JSON.stringify([{ propertyId, revision, text: 'x'.repeat(size) }]);
     },
   };
 }
@@ -66,7 +66,7 @@ describe('the cache of property lists', () => {
     let loaded = 0;
     const load = async () => {
       loaded += 1;
-      return list;
+      return json;
     };
     const settled = () => new Promise((resolve) => setImmediate(resolve));
     const first = await cache.answer(1, 1, load, 'br');

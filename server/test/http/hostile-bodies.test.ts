@@ -4,11 +4,11 @@ import { tmpdir } from 'node:os';
 import { request } from 'node:http';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { backends } from './helpers/backends.ts';
-import { newQuery } from './helpers/fixtures.ts';
-import { rawRequest, slowestAnswerDuring } from './helpers/raw-request.ts';
-import { spawnServer, type ServerProcess } from './helpers/server-process.ts';
-import { demoPassword, startTestServer, type TestServer } from './helpers/test-server.ts';
+import { backends } from '../helpers/backends.ts';
+import { newQuery } from '../helpers/fixtures.ts';
+import { rawRequest, slowestAnswerDuring } from '../helpers/raw-request.ts';
+import { spawnServer, type ServerProcess } from '../helpers/server-process.ts';
+import { demoPassword, startTestServer, type TestServer } from '../helpers/test-server.ts';
 
 // health must answer within 50 ms; the bound is several times that, so that a loaded machine
 // does not fail the test while a blocked event loop (seconds) still does
