@@ -11,8 +11,8 @@ export interface UploadBudgetLimits {
 
 /**
  * A photo body costs the process about four times its size while it is read, parsed and
- * decoded: two uploads of the largest body per manager and four in all keep what they cost a
- * process near 100 MB, where a hundred at once took it to 4.4 GB. An upload is counted at the
+ * decoded: two uploads of the largest body per manager and four in all keep a process under
+ * half a gigabyte, where a hundred at once took it to 4.4 GB. An upload is counted at the
  * length it declares, so these take a hundred bodies at once of what the app sends.
  */
 export const uploadBudgetLimits: UploadBudgetLimits = {
