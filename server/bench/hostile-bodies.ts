@@ -1,9 +1,11 @@
 // npm run bench:hostile -w server: how long hostile bodies hold the server's event loop. The
 // server runs in a child process that watches its own loop (perf_hooks' monitorEventLoopDelay);
 // this process sends each body, alone and four at once, over 127.0.0.1, and prints the longest
-// delay the loop saw for each. Aim: no body holds the loop more than 50 ms. Beside them, the
-// largest body the app can send, for comparison. DATABASE_URL runs it on PostgreSQL.
+// delay the loop saw for each. Aim: no body holds the loop more than 50 ms, neither a hostile one
+// nor what the app sends nor the largest body the photo routes take. DATABASE_URL runs it on
+// PostgreSQL.
 import { fork } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
 import { once } from 'node:events';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { request } from 'node:http';
@@ -11,6 +13,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
+import { photoBodyLimit } from '../src/http/body-limits.ts';
 
 const aimMs = 50;
 
@@ -74,7 +77,13 @@ if (process.argv[2] === 'server') {
           port: target.port,
           path: target.pathname,
           method,
-          headers: { 'content-type': 'application/json', 'content-length': body.length, cookie },
+          headers: {
+            'content-type': 'application/json',
+            'content-length': body.length,
+            cookie,
+            // as the app sends every new record: the route then also takes the body's digest
+            'idempotency-key': `"${randomUUID()}"`,
+          },
         },
         (response) => {
           let bytes = 0;
@@ -129,46 +138,57 @@ if (process.argv[2] === 'server') {
       Buffer.alloc(bytes - 6, 0x41),
       Buffer.from([0xff, 0xd9]),
     ]).toString('base64');
+  // the longest text a photo may be: 1,024,000 characters of base64
   const photo = jpeg(768_000);
+  /** The largest body the photo routes take: photos of the longest text, one for the rest. */
+  const largestIssue = () => {
+    const images: string[] = [];
+    const length = () => JSON.stringify({ ...issue, images }).length;
+    while (length() + photo.length + 3 <= photoBodyLimit) images.push(photo);
+    images.push(jpeg(Math.floor((photoBodyLimit - length() - 3) / 4) * 3));
+    return { body: Buffer.from(JSON.stringify({ ...issue, images })), photos: images.length };
+  };
+  const largest = largestIssue();
 
-  const keys = Array.from({ length: 1_000_000 }, (_, index) => `"k${index}":0`).join(',');
-  const cases: { name: string; path: string; method?: string; body: Buffer; hostile: boolean }[] = [
+  // as many as a photo route takes in one body, so that the shape guard, not the length, refuses them
+  const keys = Array.from({ length: 600_000 }, (_, index) => `"k${index}":0`).join(',');
+  const members = Buffer.from(`{${keys.slice(0, photoBodyLimit - 2).replace(/,[^,]*$/, '')}}`);
+  const memberCount = members.toString().split(',').length;
+  const idCount = Math.floor((photoBodyLimit - 32) / 2);
+  const ids = Buffer.from(`{"supplier_ids":[${'1,'.repeat(idCount - 1)}1]}`);
+  const mb = (body: Buffer) => `${(body.length / 1e6).toFixed(1)} MB`;
+  const cases: { name: string; path: string; method?: string; body: Buffer }[] = [
     {
-      name: '1,000,000 unknown members (12 MB)',
+      name: `${memberCount.toLocaleString('en-US')} unknown members (${mb(members)})`,
       path: '/queries',
-      body: Buffer.from(`{${keys}}`),
-      hostile: true,
+      body: members,
     },
     {
-      name: '12,000,000 supplier ids (24 MB)',
+      name: `${idCount.toLocaleString('en-US')} supplier ids (${mb(ids)})`,
       path: '/queries',
-      body: Buffer.from(`{"supplier_ids":[${'1,'.repeat(12_000_000 - 1)}1]}`),
-      hostile: true,
+      body: ids,
     },
     {
       name: 'unknown members on an update (256 KB)',
       path: '/queries/1',
       method: 'PUT',
       body: Buffer.from(`{${keys.slice(0, 250_000).replace(/,[^,]*$/, '')}}`),
-      hostile: true,
     },
     {
       name: 'what the app sends: an issue with 5 photos of 60 KB',
       path: '/queries',
       body: Buffer.from(JSON.stringify({ ...issue, images: Array(5).fill(jpeg(60_000)) })),
-      hostile: false,
     },
     {
-      name: 'the largest the app can send: 25 photos (25.6 MB)',
+      name: `the largest the routes take: ${largest.photos} photos (${mb(largest.body)})`,
       path: '/queries',
-      body: Buffer.from(JSON.stringify({ ...issue, images: Array(25).fill(photo) })),
-      hostile: false,
+      body: largest.body,
     },
   ];
 
   let missed = 0;
   console.log(`longest event loop delay of the server; aim: at most ${aimMs} ms`);
-  for (const { name, path, method, body, hostile } of cases) {
+  for (const { name, path, method, body } of cases) {
     for (const atOnce of [1, 4]) {
       await ask('reset');
       const answers = await Promise.all(
@@ -180,17 +200,17 @@ if (process.argv[2] === 'server') {
       const statuses = [...new Set(answers.map((answer) => answer.status))].join(', ');
       const answerBytes = Math.max(...answers.map((answer) => answer.bytes));
       const met = Number.isFinite(maxMs) && maxMs <= aimMs;
-      if (hostile && !met) missed += 1;
+      if (!met) missed += 1;
       console.log(
         `${name}, ${atOnce} at once: ${Number.isFinite(maxMs) ? maxMs.toFixed(1) : 'not a number'} ms` +
           ` (answered ${statuses}, ${answerBytes} bytes)` +
-          (hostile ? (met ? '' : ` MISSED the aim of ${aimMs} ms`) : met ? '' : ' (over the aim)'),
+          (met ? '' : ` MISSED the aim of ${aimMs} ms`),
       );
     }
   }
   const exited = once(child, 'exit');
   child.send('stop');
   await exited;
-  console.log(missed === 0 ? 'every hostile body met the aim' : `${missed} rows missed the aim`);
+  console.log(missed === 0 ? 'every body met the aim' : `${missed} rows missed the aim`);
   process.exitCode = missed === 0 ? 0 : 1;
 }

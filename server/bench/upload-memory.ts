@@ -1,7 +1,8 @@
 // npm run bench:uploads -w server: the server's memory under concurrent photo uploads. The
 // server runs in a child process that samples its own resident memory every 20 ms; this process
-// sends 100 uploads of 24.6 MB at once over 127.0.0.1, first from one manager, then from two,
-// and prints the answers, the peak and the memory 5 s after. Aims: a resident peak under 1 GB,
+// sends 100 uploads at once of about the largest body the photo routes take (photos of the
+// longest text a photo may be) over 127.0.0.1, first from one manager, then from two, and
+// prints the answers, the peak and the memory 5 s after. Aims: a resident peak under 1 GB,
 // and what objects and buffers hold (heap used and external) back within 150 MB of where it
 // started once the uploads have ended. The resident size shrinks more slowly: the allocator and
 // V8 keep freed pages for the next requests.
@@ -12,6 +13,7 @@ import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { photoBodyLimit } from '../src/http/body-limits.ts';
 
 const peakAimMb = 1024;
 const returnedAimMb = 150;
@@ -107,6 +109,7 @@ if (process.argv[2] === 'server') {
     { cookie: await signIn('second.manager@example.com'), userID: 2, propertyID: 4 },
   ];
 
+  // the longest text a photo may be: 1,024,000 characters of base64
   const photo = Buffer.concat([
     Buffer.from([0xff, 0xd8, 0xff, 0xe0]),
     Buffer.alloc(768_000 - 6, 0x41),
@@ -129,7 +132,8 @@ if (process.argv[2] === 'server') {
         customSupplierEmail: null,
         actions_taken: null,
         follow_up_report: null,
-        images: Array(24).fill(photo),
+        // as many as the limit takes, with a kilobyte to spare for the rest of the issue
+        images: Array(Math.floor((photoBodyLimit - 1024) / (photo.length + 3))).fill(photo),
       }),
     );
   const bodies = managers.map((manager) => bodyFor(manager.userID, manager.propertyID));

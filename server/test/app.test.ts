@@ -67,19 +67,36 @@ for (const backend of backends) {
       assert.deepEqual(answer.body, { message: 'The request is not valid JSON.', errors: [] });
     });
 
-    it('answers a body over 25 MiB with 413 and an ErrorBody, before reading it whole', async () => {
-      const answer = await manager.post('/queries', newQuery({ images: ['A'.repeat(bodyLimit)] }));
+    /**
+     * An issue whose body is `bytes` long: photos of the longest text a photo may be (1,024,000
+     * characters of base64), one that takes up the rest, and spaces after it for the last few.
+     */
+    function issueOfLength(bytes: number): string {
+      const photo = jpegBase64(768_000);
+      const images: string[] = [];
+      const length = () => JSON.stringify(newQuery({ images })).length;
+      while (length() + photo.length + 3 <= bytes) images.push(photo);
+      images.push(jpegBase64(Math.floor((bytes - length() - 3) / 4) * 3));
+      const text = JSON.stringify(newQuery({ images }));
+      return text + ' '.repeat(bytes - text.length);
+    }
+
+    it('answers a body one byte over 6 MiB with 413 and an ErrorBody', async () => {
+      const answer = await manager.send(
+        'POST',
+        '/queries',
+        undefined,
+        issueOfLength(bodyLimit + 1),
+      );
       assert.equal(answer.status, 413);
       assert.deepEqual(answer.body, {
-        message: 'The request is too large: photos may add up to 25 MB at most.',
+        message: 'The request is too large: photos may add up to 6 MB at most.',
         errors: [],
       });
     });
 
-    it('takes a body of photos just under the limit', async () => {
-      // the largest photo a text may hold, 1,024,000 characters of base64: 25 make 25.6 MB
-      const photo = jpegBase64(768_000);
-      const answer = await manager.post('/queries', newQuery({ images: Array(25).fill(photo) }));
+    it('takes a body of photos as long as the limit', async () => {
+      const answer = await manager.send('POST', '/queries', undefined, issueOfLength(bodyLimit));
       assert.equal(answer.status, 200);
     });
 

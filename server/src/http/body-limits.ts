@@ -1,5 +1,11 @@
-/** Photos travel inside the JSON body as base64 text: only the routes that take them allow this. */
-export const photoBodyLimit = 25 * 1024 * 1024;
+/**
+ * Photos travel inside the JSON body as base64 text: only the routes that take them allow this.
+ * The app fits a photo within 500 by 500 pixels at JPEG quality 70, some 35 KB (under 50 KB as
+ * base64; a picture of noise so fitted, 135 KB): 6 MiB hold the 50 photos a record takes at
+ * 90 KB each, over twice what the app sends. A body is parsed in one stretch of the event loop
+ * and its photos decoded in another; at this size neither holds up the other requests for long.
+ */
+export const photoBodyLimit = 6 * 1024 * 1024;
 
 /**
  * The other routes that need a session: a profile, an issue's new description (10,000

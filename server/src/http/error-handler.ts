@@ -14,7 +14,7 @@ const messageForStatus: Record<number, string> = {
   403: 'You do not have access to this.',
   404: 'There is nothing at this address.',
   405: 'This address does not take that kind of request.',
-  413: 'The request is too large: photos may add up to 25 MB at most.',
+  413: 'The request is too large: photos may add up to 6 MB at most.',
   415: 'The request must be sent as JSON.',
   429: 'Too many requests. Please wait a while and try again.',
 };

@@ -20,6 +20,9 @@ function nulProblems(value: unknown, path: string, found: ValidationProblem[]): 
   }
 }
 
+/** A body this long or longer (photos) is validated in a later turn of the event loop. */
+const laterFrom = 256 * 1024;
+
 function refusal(problem: ShapeProblem): HttpError {
   return problem.status === 400
     ? new HttpError(400, 'The request nests deeper than any record of this server.')
@@ -79,7 +82,14 @@ export function registerJsonBodyParser(app: FastifyInstance): void {
         );
         return;
       }
-      done(null, value);
+      if ((body as string).length < laterFrom) {
+        done(null, value);
+        return;
+      }
+      // validating photos decodes their base64 and the route then copies them: in a turn of
+      // their own, the requests waiting on the loop get through in between, and two bodies read
+      // at once are not both parsed and decoded in one stretch
+      setImmediate(() => done(null, value));
     });
   });
 }

@@ -12,7 +12,8 @@ export interface UploadBudgetLimits {
 /**
  * A photo body costs the process about four times its size while it is read, parsed and
  * decoded: two uploads of the largest body per manager and four in all keep a process under
- * half a gigabyte, where a hundred at once took it to 4.4 GB.
+ * half a gigabyte, where a hundred at once took it to 4.4 GB. An upload is counted at the
+ * length it declares, so these take a hundred bodies at once of what the app sends.
  */
 export const uploadBudgetLimits: UploadBudgetLimits = {
   perManager: 2 * photoBodyLimit,

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { request } from 'node:http';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import { photoBodyLimit } from '../../src/http/body-limits.ts';
 import { backends } from '../helpers/backends.ts';
 import { newQuery } from '../helpers/fixtures.ts';
 import { rawRequest, slowestAnswerDuring } from '../helpers/raw-request.ts';
@@ -291,7 +292,9 @@ for (const backend of backends) {
         JSON.stringify({ email: 'manager@example.com', password: demoPassword }),
       );
       const cookie = String(login.headers['set-cookie']?.[0] ?? '').split(';')[0] ?? '';
-      const body = Buffer.from(`{"images":${'['.repeat(4_000_000)}${']'.repeat(4_000_000)}}`);
+      // as deep as the photo route's limit lets through, so that the depth refuses it, not the length
+      const depth = Math.floor((photoBodyLimit - 16) / 2);
+      const body = Buffer.from(`{"images":${'['.repeat(depth)}${']'.repeat(depth)}}`);
       const during = await slowestAnswerDuring(
         `${origin}/public/health`,
         post('/queries', body, { cookie }).then((answer) => {
@@ -303,7 +306,7 @@ for (const backend of backends) {
         }),
       );
       console.log(
-        `health during a signed-in nested body of 8 MB: slowest ${during.slowest.toFixed(1)} ms of ${during.asked}`,
+        `health during a signed-in nested body of ${(body.length / 1e6).toFixed(1)} MB: slowest ${during.slowest.toFixed(1)} ms of ${during.asked}`,
       );
       assert.ok(during.slowest < healthBound, `health took ${during.slowest} ms`);
     });
