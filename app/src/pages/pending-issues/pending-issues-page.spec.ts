@@ -16,7 +16,7 @@ function issue(fields: Partial<ReceivedQuery>): ReceivedQuery {
 }
 
 describe('PendingIssuesPage', () => {
-  const navigation = { openModal: vi.fn(), push: vi.fn(), leaveUnopened: vi.fn() };
+  const navigation = { openModal: vi.fn(), push: vi.fn() };
   const queryProvider = { getPendingQueriesByProperty: vi.fn() };
   // the overlay is the provider's business: here it simply runs the work
   const loadingProvider = { during: vi.fn((work: () => Promise<unknown>) => work()) };
@@ -24,7 +24,6 @@ describe('PendingIssuesPage', () => {
   beforeEach(() => {
     navigation.openModal.mockReset();
     navigation.push.mockReset().mockResolvedValue(undefined);
-    navigation.leaveUnopened.mockReset().mockResolvedValue(undefined);
     queryProvider.getPendingQueriesByProperty.mockReset();
     loadingProvider.during.mockClear();
     TestBed.configureTestingModule({
@@ -123,9 +122,8 @@ describe('PendingIssuesPage', () => {
       expect(error.mock.calls[0][0]).toBe('Error getPendingQueriesByProperty on PendingIssuesPage');
     });
 
-    it('without a property it asks for nothing and gives way to a screen that can work', async () => {
+    it('without a property it asks for nothing', async () => {
       await openWith({ ok: true, value: [] }, false);
-      expect(navigation.leaveUnopened).toHaveBeenCalledTimes(1);
       expect(queryProvider.getPendingQueriesByProperty).not.toHaveBeenCalled();
       expect(loadingProvider.during).not.toHaveBeenCalled();
     });

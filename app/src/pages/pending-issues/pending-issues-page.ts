@@ -100,8 +100,6 @@ export class PendingIssuesPage implements OnInit {
   private async loadQueries(): Promise<void> {
     const property = this.property();
     if (property === undefined) {
-      // opened by its address, or after a reload: the stack goes to a screen that can work
-      void this.navigation.leaveUnopened().catch((error: unknown) => console.error(error));
       return;
     }
     // the rows come once the overlay is gone, so the search field can be typed in at once

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, OnInit, inject, input } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, input } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -40,7 +40,7 @@ import { OneAtATime } from '../../sending/one-at-a-time';
   styleUrl: './update-issue-page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class UpdateIssuePage implements OnInit {
+export class UpdateIssuePage {
   private readonly navigation = inject(Navigation);
   private readonly queryProvider = inject(QueryProvider);
   private readonly loadingProvider = inject(LoadingProvider);
@@ -53,13 +53,6 @@ export class UpdateIssuePage implements OnInit {
 
   constructor() {
     addIcons({ close });
-  }
-
-  ngOnInit(): void {
-    if (this.issue() === undefined) {
-      // opened by its address, or after a reload: the stack goes to a screen that can work
-      void this.navigation.leaveUnopened().catch((error: unknown) => console.error(error));
-    }
   }
 
   /** Sends the changed issue; a press while it is on its way does nothing. */

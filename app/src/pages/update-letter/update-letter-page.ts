@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, OnInit, inject, input } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, input } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -39,7 +39,7 @@ import { OneAtATime } from '../../sending/one-at-a-time';
   styleUrl: './update-letter-page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class UpdateLetterPage implements OnInit {
+export class UpdateLetterPage {
   private readonly navigation = inject(Navigation);
   private readonly letterProvider = inject(LetterProvider);
   private readonly loadingProvider = inject(LoadingProvider);
@@ -51,13 +51,6 @@ export class UpdateLetterPage implements OnInit {
 
   constructor() {
     addIcons({ close });
-  }
-
-  ngOnInit(): void {
-    if (this.letter() === undefined) {
-      // opened by its address, or after a reload: the stack goes to a screen that can work
-      void this.navigation.leaveUnopened().catch((error: unknown) => console.error(error));
-    }
   }
 
   /**
