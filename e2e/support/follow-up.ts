@@ -5,6 +5,7 @@
 import type { APIRequestContext, Page } from '@playwright/test';
 import type { Kysely } from 'kysely';
 import type { Database } from '../../server/src/database/database.ts';
+import type { OpenDatabase } from '../../server/src/database/backend.ts';
 import { openDatabase } from '../../server/src/database/open-database.ts';
 import { AccountRepository } from '../../server/src/repositories/account-repository.ts';
 import { SupplierRepository } from '../../server/src/repositories/supplier-repository.ts';
@@ -152,10 +153,12 @@ export async function signInElsewhere(
  * fixtures its API refuses. The records go in through the server's seed functions.
  */
 export class ServerDatabase {
+  private readonly opened: OpenDatabase;
   readonly db: Kysely<Database>;
 
   constructor(server: QuendleServer) {
-    this.db = openDatabase(loadSettings(server.env));
+    this.opened = openDatabase(loadSettings(server.env));
+    this.db = this.opened.db;
   }
 
   async accountId(email: string): Promise<number> {
@@ -195,6 +198,6 @@ export class ServerDatabase {
   }
 
   close(): Promise<void> {
-    return this.db.destroy();
+    return this.opened.close();
   }
 }

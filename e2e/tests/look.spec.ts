@@ -36,10 +36,10 @@ const test = base.extend({
   // eslint-disable-next-line no-empty-pattern
   server: async ({}, use) => {
     const dataDir = await mkdtemp(join(tmpdir(), 'quendle-look-'));
-    const db = openDatabase({ databaseUrl: undefined, dataDir });
-    await migrateToLatest(db);
-    await seedDemo(db, await new PasswordHasher().hash(demo.password), now);
-    await db.destroy();
+    const database = openDatabase({ databaseUrl: undefined, dataDir });
+    await migrateToLatest(database.db);
+    await seedDemo(database.db, await new PasswordHasher().hash(demo.password), now);
+    await database.close();
     const server = await startServer({ DATA_DIR: dataDir, TZ: 'UTC' });
     await use(server);
     await server.stop();
