@@ -252,7 +252,7 @@ describe('PendingIssuesPage', () => {
 
     it('start with a page and grow a page at a time until every record is there', async () => {
       const page = await openWith({ ok: true, value: many });
-      const rows = page['rows'];
+      const rows = page['list'].pages;
       expect(rows.shown()).toEqual(many.slice(0, ROWS_PER_PAGE));
       rows.showMore();
       expect(rows.shown()).toHaveLength(ROWS_PER_PAGE * 2);
@@ -264,7 +264,7 @@ describe('PendingIssuesPage', () => {
 
     it('start again from the first page after a search', async () => {
       const page = await openWith({ ok: true, value: many });
-      const rows = page['rows'];
+      const rows = page['list'].pages;
       rows.showMore();
       page.filterQueries('odd');
       expect(rows.shown()).toEqual(
