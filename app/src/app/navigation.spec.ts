@@ -51,6 +51,20 @@ function view(component: Type<unknown>, params: unknown): View {
   return { component, params, element: document.createElement('div') };
 }
 
+/** The app's stack over a stand-in `ion-nav`, with the history listener it added. */
+function attachedNavigation() {
+  TestBed.configureTestingModule({ providers: [{ provide: ModalController, useValue: {} }] });
+  const navigation = TestBed.inject(Navigation);
+  const nav = new StandInNav();
+  const listen = vi.spyOn(window, 'addEventListener');
+  navigation.attach(nav.element);
+  const followHistory = listen.mock.calls.find(
+    ([type]) => type === 'popstate',
+  )![1] as EventListener;
+  listen.mockRestore();
+  return { navigation, nav, followHistory };
+}
+
 /** The stack depth the current history entry records. */
 const historyDepth = () => (history.state as { quendleDepth?: number } | null)?.quendleDepth;
 
@@ -65,13 +79,7 @@ describe('Navigation', () => {
   beforeEach(async () => {
     // the property list opens only while an account is stored
     localStorage.setItem('account', '{"adminID":1}');
-    TestBed.configureTestingModule({ providers: [{ provide: ModalController, useValue: {} }] });
-    navigation = TestBed.inject(Navigation);
-    nav = new StandInNav();
-    const listen = vi.spyOn(window, 'addEventListener');
-    navigation.attach(nav.element);
-    followHistory = listen.mock.calls.find(([type]) => type === 'popstate')![1] as EventListener;
-    listen.mockRestore();
+    ({ navigation, nav, followHistory } = attachedNavigation());
     await navigation.setRoot('HomePage');
   });
 
@@ -251,13 +259,7 @@ describe('Navigation, a screen opened without what it needs', () => {
 
   beforeEach(async () => {
     localStorage.clear();
-    TestBed.configureTestingModule({ providers: [{ provide: ModalController, useValue: {} }] });
-    navigation = TestBed.inject(Navigation);
-    nav = new StandInNav();
-    const listen = vi.spyOn(window, 'addEventListener');
-    navigation.attach(nav.element);
-    followHistory = listen.mock.calls.find(([type]) => type === 'popstate')![1] as EventListener;
-    listen.mockRestore();
+    ({ navigation, nav, followHistory } = attachedNavigation());
     await navigation.setRoot('LoginPage');
   });
 
