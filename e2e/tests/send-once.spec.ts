@@ -207,15 +207,18 @@ test.describe('a row opens one dialog', () => {
         const opened = await countAdded(page, dialogPage);
         await openFromHub(page, 'Acacia Gardens', entry);
         const row = topScreen(page).locator('ion-button.list-button').first();
+        // the screen has slid in and the row takes taps
+        await row.click({ trial: true });
         // the dialog's code on a slow link: the row stays under the finger for the second tap
         await page.route('**/*.js', async (route) => {
-          await new Promise((resolve) => setTimeout(resolve, 1000));
+          await new Promise((resolve) => setTimeout(resolve, 400));
           await route.continue();
         });
 
         await tapTwice(page, row, ms);
 
-        await expect.poll(opened).toBe(1);
+        // every one of the dialog's chunks comes late
+        await expect.poll(opened, { timeout: 15_000 }).toBe(1);
         // a second dialog would have come by then
         await page.waitForTimeout(1000);
         expect(await opened()).toBe(1);
