@@ -2,6 +2,7 @@ import { type Locator, type Page, type Request } from '@playwright/test';
 import { expect, test } from '../support/fixtures.ts';
 import { signIn, topScreen } from '../support/app.ts';
 import { attachPhoto, photo } from '../support/photos.ts';
+import { dialog, openFromHub } from '../support/follow-up.ts';
 import { chooseInSelect, describeIssue, openForm, propertyRecords } from '../support/forms.ts';
 import { readMail } from '../support/outbox-mail.ts';
 
@@ -18,24 +19,23 @@ function postsTo(page: Page, path: '/api/queries' | '/api/letters'): Request[] {
   return posts;
 }
 
-/** Counts the success screens the app puts up, from the start of the page on. */
-async function countSuccessScreens(page: Page): Promise<() => Promise<number>> {
-  await page.addInitScript(() => {
+/** Counts the elements named `nodeName` the app puts up, from the start of the page on. */
+async function countAdded(page: Page, nodeName: string): Promise<() => Promise<number>> {
+  await page.addInitScript((name) => {
     const seen = { count: 0 };
-    (window as unknown as { successScreens: typeof seen }).successScreens = seen;
+    (window as unknown as { added: typeof seen }).added = seen;
     new MutationObserver((changes) => {
       for (const change of changes) {
         for (const node of change.addedNodes) {
-          if (node.nodeName === 'APP-SUCCESS-PAGE') seen.count++;
+          if (node.nodeName === name) seen.count++;
         }
       }
     }).observe(document, { childList: true, subtree: true });
-  });
-  return () =>
-    page.evaluate(
-      () => (window as unknown as { successScreens: { count: number } }).successScreens.count,
-    );
+  }, nodeName);
+  return () => page.evaluate(() => (window as unknown as { added: { count: number } }).added.count);
 }
+
+const countSuccessScreens = (page: Page) => countAdded(page, 'APP-SUCCESS-PAGE');
 
 /** Two taps on the button where it stands, `ms` apart, as a finger gives them. */
 async function tapTwice(page: Page, button: Locator, ms: number): Promise<void> {
@@ -191,4 +191,44 @@ test.describe('a send goes once', () => {
     expect(second!['idempotency-key']).not.toBe(first!['idempotency-key']);
     expect(await pendingIssues(page, propertyID, text)).toHaveLength(2);
   });
+});
+
+test.describe('a row opens one dialog', () => {
+  // the worker would answer the dialog's code from its cache, past the slow link below
+  test.use({ serviceWorkers: 'block' });
+
+  for (const { entry, dialogPage } of [
+    { entry: 'Pending Issues', dialogPage: 'APP-UPDATE-ISSUE-PAGE' },
+    { entry: 'Sent Letters', dialogPage: 'APP-UPDATE-LETTER-PAGE' },
+  ] as const) {
+    for (const ms of [50, 150]) {
+      test(`two taps on a row of "${entry}" ${ms} ms apart open one dialog`, async ({ page }) => {
+        await signIn(page);
+        const opened = await countAdded(page, dialogPage);
+        await openFromHub(page, 'Acacia Gardens', entry);
+        const row = topScreen(page).locator('ion-button.list-button').first();
+        // the screen has slid in and the row takes taps
+        await row.click({ trial: true });
+        // the dialog's code on a slow link: the row stays under the finger for the second tap
+        await page.route('**/*.js', async (route) => {
+          await new Promise((resolve) => setTimeout(resolve, 400));
+          await route.continue();
+        });
+
+        await tapTwice(page, row, ms);
+
+        // every one of the dialog's chunks comes late
+        await expect.poll(opened, { timeout: 15_000 }).toBe(1);
+        // a second dialog would have come by then
+        await page.waitForTimeout(1000);
+        expect(await opened()).toBe(1);
+        await expect(dialog(page)).toHaveCount(1);
+        // closed, the list opens its dialog again
+        await dialog(page).getByRole('button', { name: 'Close' }).click();
+        await expect(dialog(page)).toHaveCount(0);
+        await row.click();
+        await expect.poll(opened).toBe(2);
+      });
+    }
+  }
 });

@@ -11,6 +11,16 @@ import { appDist, startServer } from '../support/quendle-server.ts';
 // these tests are about the service worker itself
 test.use({ serviceWorkers: 'allow' });
 
+/** The screens that cannot work without the record they are handed. */
+const GIVE_WAY = [
+  'log-issue',
+  'pending-issues',
+  'sent-letters',
+  'unit-report-or-letter',
+  'update-issue',
+  'update-letter',
+];
+
 const SEGMENTS = [
   'forgot-password',
   'home',
@@ -174,8 +184,21 @@ test.describe('after one visit', () => {
     // the app starts again, and each screen opens at its address
     for (const segment of SEGMENTS) {
       await page.goto(`/${segment}`);
-      // a screen opened at its address without the record it needs may go back on its own
-      // rule at once: that it was put up at all shows its code was there
+      if (GIVE_WAY.includes(segment)) {
+        // opened at its address, without the record it needs, the screen gives way before it
+        // is put up: its code, as the build lists it for the screen, still comes
+        await expect(topScreen(page)).toHaveJSProperty('tagName', 'APP-HOME-PAGE');
+        const statuses = await page.evaluate(async (segment) => {
+          const list = JSON.parse(document.getElementById('screen-chunks')!.textContent!) as Record<
+            string,
+            string[]
+          >;
+          return Promise.all(list[segment]!.map(async (file) => (await fetch(file)).status));
+        }, segment);
+        expect(statuses.length, segment).toBeGreaterThan(0);
+        expect(new Set(statuses), segment).toEqual(new Set([200]));
+        continue;
+      }
       await expect
         .poll(() => page.evaluate(() => (window as unknown as { shown: string[] }).shown), {
           message: segment,

@@ -15,7 +15,7 @@ import { LoadingProvider } from '../providers/loading-provider';
 import { NativeShellProvider } from '../providers/native-shell-provider';
 import { SessionProvider } from '../providers/session-provider';
 import { MenuEntry } from './menu-entry';
-import { Navigation } from './navigation';
+import { Navigation, startPageName } from './navigation';
 import { PageName, pageByName, pageBySegment } from './page-registry';
 import { registerServiceWorker } from './register-service-worker';
 
@@ -53,7 +53,7 @@ export class AppRoot {
   async initializeApp(): Promise<void> {
     const linked = pageBySegment(this.addressedSegment());
     // fetch the first screen's chunk while the platform gets ready
-    void pageByName(linked?.name ?? this.startPageName())
+    void pageByName(linked?.name ?? startPageName())
       .load()
       .catch(() => undefined);
     const native = this.nativeShell.isNativePlatform();
@@ -86,7 +86,7 @@ export class AppRoot {
   }
 
   setStartPage(): Promise<void> {
-    return this.setRootPage(this.startPageName());
+    return this.setRootPage(startPageName());
   }
 
   async setRootPage(name: PageName): Promise<void> {
@@ -110,10 +110,6 @@ export class AppRoot {
     }
     LocalStore.logout();
     await this.setStartPage();
-  }
-
-  private startPageName(): PageName {
-    return LocalStore.getUser() !== null ? 'HomePage' : 'LoginPage';
   }
 
   /** The server has ended the session: what is stored belongs to nobody now. */

@@ -51,6 +51,20 @@ function view(component: Type<unknown>, params: unknown): View {
   return { component, params, element: document.createElement('div') };
 }
 
+/** The app's stack over a stand-in `ion-nav`, with the history listener it added. */
+function attachedNavigation() {
+  TestBed.configureTestingModule({ providers: [{ provide: ModalController, useValue: {} }] });
+  const navigation = TestBed.inject(Navigation);
+  const nav = new StandInNav();
+  const listen = vi.spyOn(window, 'addEventListener');
+  navigation.attach(nav.element);
+  const followHistory = listen.mock.calls.find(
+    ([type]) => type === 'popstate',
+  )![1] as EventListener;
+  listen.mockRestore();
+  return { navigation, nav, followHistory };
+}
+
 /** The stack depth the current history entry records. */
 const historyDepth = () => (history.state as { quendleDepth?: number } | null)?.quendleDepth;
 
@@ -63,13 +77,9 @@ describe('Navigation', () => {
   let followHistory: EventListener;
 
   beforeEach(async () => {
-    TestBed.configureTestingModule({ providers: [{ provide: ModalController, useValue: {} }] });
-    navigation = TestBed.inject(Navigation);
-    nav = new StandInNav();
-    const listen = vi.spyOn(window, 'addEventListener');
-    navigation.attach(nav.element);
-    followHistory = listen.mock.calls.find(([type]) => type === 'popstate')![1] as EventListener;
-    listen.mockRestore();
+    // the property list opens only while an account is stored
+    localStorage.setItem('account', '{"adminID":1}');
+    ({ navigation, nav, followHistory } = attachedNavigation());
     await navigation.setRoot('HomePage');
   });
 
@@ -238,5 +248,74 @@ describe('Navigation', () => {
     await navigation.push('PropertyPage');
     expect(historyDepth()).toBe(1);
     expect(history.length).toBe(entries - 1);
+  });
+});
+
+describe('Navigation, a screen opened without what it needs', () => {
+  let nav: StandInNav;
+  let navigation: Navigation;
+  let followHistory: EventListener;
+  const property = { propertyID: 7, propertyName: 'Acacia Gardens' } as Property;
+
+  beforeEach(async () => {
+    localStorage.clear();
+    ({ navigation, nav, followHistory } = attachedNavigation());
+    await navigation.setRoot('LoginPage');
+  });
+
+  afterEach(() => {
+    window.removeEventListener('popstate', followHistory);
+    localStorage.clear();
+  });
+
+  const signIn = () => localStorage.setItem('account', '{"adminID":1}');
+  const top = async () => (await nav.getActive())!;
+  const classOf = (name: PageName) => pageByName(name).load();
+
+  it.each<{ name: PageName; params: object; account: boolean; lands: PageName }>([
+    { name: 'PendingIssuesPage', params: {}, account: true, lands: 'HomePage' },
+    { name: 'SentLettersPage', params: { property: undefined }, account: true, lands: 'HomePage' },
+    { name: 'LogIssuePage', params: {}, account: false, lands: 'LoginPage' },
+    { name: 'UnitReportOrLetterPage', params: {}, account: true, lands: 'HomePage' },
+    { name: 'UpdateIssuePage', params: { property }, account: true, lands: 'HomePage' },
+    { name: 'UpdateLetterPage', params: { property }, account: false, lands: 'LoginPage' },
+    { name: 'HomePage', params: {}, account: false, lands: 'LoginPage' },
+  ])(
+    '$name with $params gives way to $lands, pushed or made root',
+    async ({ name, params, account, lands }) => {
+      if (account) signIn();
+      for (const move of [
+        () => navigation.push(name, params as never),
+        () => navigation.setRoot(name, params as never),
+      ]) {
+        await navigation.push('PropertyPage', { property });
+        await move();
+        expect(nav.views).toHaveLength(1);
+        expect((await top()).component).toBe(await classOf(lands));
+        expect(location.pathname).toBe(`/${pageByName(lands).segment}`);
+      }
+    },
+  );
+
+  it.each<{ name: PageName; params: object }>([
+    { name: 'PendingIssuesPage', params: { property } },
+    { name: 'UpdateIssuePage', params: { issue: { queryID: 1 } } },
+    { name: 'UpdateLetterPage', params: { letter: { id: 1 } } },
+    { name: 'PropertyPage', params: {} },
+    { name: 'SuccessPage', params: {} },
+    { name: 'ProfilePage', params: {} },
+  ])('$name with $params opens as asked', async ({ name, params }) => {
+    await navigation.push(name, params as never);
+    expect(nav.views).toHaveLength(2);
+    expect((await top()).component).toBe(await classOf(name));
+    expect((await top()).params).toBe(params);
+  });
+
+  it('a dialog without its record is not opened, and the stack gives way', async () => {
+    signIn();
+    await navigation.push('PropertyPage', { property });
+    expect(await navigation.openModal('UpdateIssuePage', { property })).toBeUndefined();
+    expect(nav.views).toHaveLength(1);
+    expect((await top()).component).toBe(await classOf('HomePage'));
   });
 });

@@ -1,46 +1,10 @@
 import { EnvironmentInjector, Injectable, inject, runInInjectionContext } from '@angular/core';
 import type { ModalController } from '@ionic/angular/modal-controller';
-import { Property } from '../models/property';
-import { ReceivedLetter } from '../models/received-letter';
-import { ReceivedQuery } from '../models/received-query';
 import { LocalStore } from '../providers/local-store';
 import { NavigationRefused } from './navigation-refused';
-import { PageName, pageByName } from './page-registry';
+import { ModalResults, PageName, PageParams, pageByName } from './page-registry';
 
-/** What a screen of one property receives; a screen opened by its address has none. */
-interface OfProperty {
-  property?: Property;
-}
-
-/**
- * The parameters each screen receives, by page name; values are the very objects given, never
- * copies. Every one may be missing, since any screen can be opened by its address.
- */
-export interface PageParams {
-  ForgotPasswordPage: Record<string, never>;
-  HomePage: Record<string, never>;
-  LoginPage: Record<string, never>;
-  MyLettersPage: Record<string, never>;
-  MyIssuesPage: Record<string, never>;
-  LogIssuePage: OfProperty;
-  MySuppliersPage: Record<string, never>;
-  PendingIssuesPage: OfProperty;
-  ProfilePage: Record<string, never>;
-  PropertyPage: OfProperty;
-  SentLettersPage: OfProperty;
-  SuccessPage: OfProperty;
-  UnitReportOrLetterPage: OfProperty;
-  UpdateIssuePage: OfProperty & { issue?: ReceivedQuery };
-  UpdateLetterPage: OfProperty & { letter?: ReceivedLetter };
-  VerifyPasswordResetPage: { email?: string };
-  SendMaintenanceReportPage: OfProperty;
-}
-
-/** What each dialog hands back when it closes with a value. */
-export interface ModalResults {
-  UpdateIssuePage: ReceivedQuery;
-  UpdateLetterPage: ReceivedLetter;
-}
+export type { ModalResults, PageParams } from './page-registry';
 
 /** The pages that work on one property, and receive nothing else. */
 export type PropertyPageName = {
@@ -50,6 +14,23 @@ export type PropertyPageName = {
       : never
     : never;
 }[PageName];
+
+/** The screen the app starts at: the property list, or the sign-in screen when no account is stored. */
+export function startPageName(): PageName {
+  return LocalStore.getUser() !== null ? 'HomePage' : 'LoginPage';
+}
+
+/** Whether the screen would open without what it needs to work (see `Need`). */
+function lacksNeed(name: PageName, params: object | undefined): boolean {
+  const needs = pageByName(name).needs;
+  if (needs === undefined) {
+    return false;
+  }
+  if (needs === 'account') {
+    return LocalStore.getUser() === null;
+  }
+  return (params as Partial<Record<string, unknown>> | undefined)?.[needs] === undefined;
+}
 
 /** Answers whether the screen may be left; it may ask the manager first. */
 export type LeaveGuard = () => Promise<boolean>;
@@ -94,6 +75,10 @@ export class Navigation {
   push<N extends PageName>(name: N, params?: PageParams[N]): Promise<void> {
     return this.serialise(async () => {
       const nav = this.requireNav();
+      if (lacksNeed(name, params)) {
+        await this.replaceRoot(startPageName());
+        return;
+      }
       await this.askLeaveGuard();
       const component = await pageByName(name).load();
       // the address moves first, so a browser back during the transition has an entry to leave
@@ -123,27 +108,9 @@ export class Navigation {
   }
 
   setRoot<N extends PageName>(name: N, params?: PageParams[N]): Promise<void> {
-    return this.serialise(async () => {
-      const nav = this.requireNav();
-      await this.askLeaveGuard();
-      const component = await pageByName(name).load();
-      await nav.setRoot(component, params ?? {});
-      const depth = this.depth;
-      this.depth = 0;
-      if (depth > 0) {
-        await this.moveHistory(-depth);
-      }
-      history.replaceState(this.state(), '', this.address(name));
-    });
-  }
-
-  /**
-   * For a screen opened without what it works on (after a reload, or by its address): the
-   * stack becomes the property list, or the sign-in screen when no account is stored, so that
-   * nothing is filled in that could never be sent.
-   */
-  leaveUnopened(): Promise<void> {
-    return this.setRoot(LocalStore.getUser() !== null ? 'HomePage' : 'LoginPage');
+    return this.serialise(() =>
+      lacksNeed(name, params) ? this.replaceRoot(startPageName()) : this.replaceRoot(name, params),
+    );
   }
 
   canGoBack(): Promise<boolean> {
@@ -159,6 +126,10 @@ export class Navigation {
     params: PageParams[N],
     options: { label?: string } = {},
   ): Promise<ModalResults[N] | undefined> {
+    if (lacksNeed(name, params)) {
+      await this.setRoot(startPageName());
+      return undefined;
+    }
     const [component, modals] = await Promise.all([pageByName(name).load(), this.modals()]);
     const modal = await modals.create({
       component,
@@ -199,6 +170,19 @@ export class Navigation {
       },
     );
     return this.modalController;
+  }
+
+  private async replaceRoot<N extends PageName>(name: N, params?: PageParams[N]): Promise<void> {
+    const nav = this.requireNav();
+    await this.askLeaveGuard();
+    const component = await pageByName(name).load();
+    await nav.setRoot(component, params ?? {});
+    const depth = this.depth;
+    this.depth = 0;
+    if (depth > 0) {
+      await this.moveHistory(-depth);
+    }
+    history.replaceState(this.state(), '', this.address(name));
   }
 
   private serialise<T>(move: () => Promise<T>): Promise<T> {

@@ -101,7 +101,6 @@ describe('the sending screens', () => {
           {
             provide: Navigation,
             useValue: {
-              leaveUnopened: vi.fn().mockResolvedValue(undefined),
               closeModal: vi.fn().mockResolvedValue(undefined),
               push: vi.fn().mockResolvedValue(undefined),
               pop: vi.fn().mockResolvedValue(undefined),

@@ -43,8 +43,7 @@ export class HomePage implements OnInit {
   private async loadProperties(): Promise<void> {
     const user = LocalStore.getUser();
     if (user === null) {
-      // opened by its address while signed out: there is nobody to list properties for
-      await this.navigation.setRoot('LoginPage').catch((error: unknown) => console.error(error));
+      // the stack opens this screen only while an account is stored
       return;
     }
     const outcome = await this.loadingProvider.during(() =>

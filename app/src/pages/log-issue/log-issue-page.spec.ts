@@ -68,7 +68,6 @@ describe('LogIssuePage', () => {
   const navigation = {
     push: vi.fn(),
     setLeaveGuard: vi.fn(),
-    leaveUnopened: vi.fn().mockResolvedValue(undefined),
   };
   const constructorProvider = { getByProperty: vi.fn() };
   const queryProvider = { saveReport: vi.fn() };
@@ -128,10 +127,8 @@ describe('LogIssuePage', () => {
     expect(loadingProvider.during).toHaveBeenCalledTimes(1);
   });
 
-  it('opened without a property gives way at once and sends nothing, however it is filled', async () => {
-    navigation.leaveUnopened.mockClear();
+  it('opened without a property sends nothing, however it is filled', async () => {
     const page = await open(null);
-    expect(navigation.leaveUnopened).toHaveBeenCalledTimes(1);
     expect(constructorProvider.getByProperty).not.toHaveBeenCalled();
     page.edit({ queryType: 'Parking', queryInput: 'Text' });
     expect(page.canSend()).toBe(false);

@@ -156,8 +156,6 @@ export class LogIssuePage implements OnInit {
   private async loadSuppliers(): Promise<void> {
     const property = this.property();
     if (!property) {
-      // opened by its address, or after a reload: the stack goes to a screen that can work
-      void this.navigation.leaveUnopened().catch((error: unknown) => console.error(error));
       return;
     }
     const outcome = await this.loadingProvider.during(() =>

@@ -16,7 +16,7 @@ function issue(fields: Partial<ReceivedQuery>): ReceivedQuery {
 }
 
 describe('PendingIssuesPage', () => {
-  const navigation = { openModal: vi.fn(), push: vi.fn(), leaveUnopened: vi.fn() };
+  const navigation = { openModal: vi.fn(), push: vi.fn() };
   const queryProvider = { getPendingQueriesByProperty: vi.fn() };
   // the overlay is the provider's business: here it simply runs the work
   const loadingProvider = { during: vi.fn((work: () => Promise<unknown>) => work()) };
@@ -24,7 +24,6 @@ describe('PendingIssuesPage', () => {
   beforeEach(() => {
     navigation.openModal.mockReset();
     navigation.push.mockReset().mockResolvedValue(undefined);
-    navigation.leaveUnopened.mockReset().mockResolvedValue(undefined);
     queryProvider.getPendingQueriesByProperty.mockReset();
     loadingProvider.during.mockClear();
     TestBed.configureTestingModule({
@@ -123,9 +122,8 @@ describe('PendingIssuesPage', () => {
       expect(error.mock.calls[0][0]).toBe('Error getPendingQueriesByProperty on PendingIssuesPage');
     });
 
-    it('without a property it asks for nothing and gives way to a screen that can work', async () => {
+    it('without a property it asks for nothing', async () => {
       await openWith({ ok: true, value: [] }, false);
-      expect(navigation.leaveUnopened).toHaveBeenCalledTimes(1);
       expect(queryProvider.getPendingQueriesByProperty).not.toHaveBeenCalled();
       expect(loadingProvider.during).not.toHaveBeenCalled();
     });
@@ -254,7 +252,7 @@ describe('PendingIssuesPage', () => {
 
     it('start with a page and grow a page at a time until every record is there', async () => {
       const page = await openWith({ ok: true, value: many });
-      const rows = page['rows'];
+      const rows = page['list'].pages;
       expect(rows.shown()).toEqual(many.slice(0, ROWS_PER_PAGE));
       rows.showMore();
       expect(rows.shown()).toHaveLength(ROWS_PER_PAGE * 2);
@@ -266,7 +264,7 @@ describe('PendingIssuesPage', () => {
 
     it('start again from the first page after a search', async () => {
       const page = await openWith({ ok: true, value: many });
-      const rows = page['rows'];
+      const rows = page['list'].pages;
       rows.showMore();
       page.filterQueries('odd');
       expect(rows.shown()).toEqual(

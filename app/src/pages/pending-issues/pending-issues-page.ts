@@ -1,55 +1,48 @@
-import { ChangeDetectionStrategy, Component, OnInit, inject, input, signal } from '@angular/core';
-import { IonButton } from '@ionic/angular/ion-button';
+import { ChangeDetectionStrategy, Component, OnInit, inject, input } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
-import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
-import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { Navigation } from '../../app/navigation';
 import { TitleBar } from '../../app/title-bar';
-import { RowText } from '../../components/row-text';
 import { HeaderUserInfo } from '../../components/header-user-info';
 import { Property } from '../../models/property';
 import { ReceivedQuery } from '../../models/received-query';
-import { AlertProvider } from '../../providers/alert-provider';
-import { LoadingProvider } from '../../providers/loading-provider';
 import { QueryProvider } from '../../providers/query-provider';
-import { fieldContains, isSearchText } from '../../lists/field-text';
 import { issueButtonText } from '../../lists/issue-button-text';
-import { RowPages } from '../../lists/row-pages';
+import { RecordList } from '../../lists/record-list';
+import { RecordRows } from '../../lists/record-rows';
 
 @Component({
   selector: 'app-pending-issues-page',
-  imports: [
-    HeaderUserInfo,
-    IonButton,
-    IonContent,
-    IonHeader,
-    IonInfiniteScroll,
-    IonInfiniteScrollContent,
-    IonSearchbar,
-    RowText,
-    TitleBar,
-  ],
+  imports: [HeaderUserInfo, IonContent, IonHeader, RecordList, TitleBar],
   templateUrl: './pending-issues-page.html',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class PendingIssuesPage implements OnInit {
   private readonly navigation = inject(Navigation);
   private readonly queryProvider = inject(QueryProvider);
-  private readonly loadingProvider = inject(LoadingProvider);
-  private readonly alertProvider = inject(AlertProvider);
 
   readonly property = input<Property>();
 
+  protected readonly list = new RecordRows<ReceivedQuery>({
+    text: issueButtonText,
+    // the type, the date and the description, in that order
+    searchIn: (query) => [query.queryType, query.queryDate, query.queryInput],
+    open: (query) => this.updateIssue(query),
+  });
   /** Every pending issue, in the server's order. */
-  readonly allQueries = signal<ReceivedQuery[] | undefined>(undefined);
+  readonly allQueries = this.list.all;
   /** The issues shown: the very list `allQueries` until the first search, then the matches. */
-  readonly filteredQueries = signal<ReceivedQuery[] | undefined>(undefined);
-  protected readonly rows = new RowPages(this.filteredQueries);
+  readonly filteredQueries = this.list.filtered;
 
   ngOnInit(): void {
-    void this.loadQueries();
+    const property = this.property();
+    if (property !== undefined) {
+      void this.list.load(
+        () => this.queryProvider.getPendingQueriesByProperty(property.propertyID),
+        'getPendingQueriesByProperty',
+        'PendingIssuesPage',
+      );
+    }
   }
 
   getButtonText(query: ReceivedQuery): string {
@@ -58,22 +51,7 @@ export class PendingIssuesPage implements OnInit {
 
   /** Narrows the list to the issues whose type, date or description holds the text, in any case. */
   filterQueries(text: string | null | undefined): void {
-    const all = this.allQueries();
-    this.rows.restart();
-    if (all === undefined || !isSearchText(text)) {
-      this.filteredQueries.set(all);
-      return;
-    }
-    // blanks at either end are part of the search: " gate" wants a word that starts there
-    const search = text.toLowerCase();
-    this.filteredQueries.set(
-      all.filter(
-        (query) =>
-          fieldContains(query.queryType, search) ||
-          fieldContains(query.queryDate, search) ||
-          fieldContains(query.queryInput, search),
-      ),
-    );
+    this.list.filter(text);
   }
 
   async updateIssue(query: ReceivedQuery): Promise<void> {
@@ -83,40 +61,11 @@ export class PendingIssuesPage implements OnInit {
       { label: 'Update Issue' },
     );
     // the dialog edits the list's own record, also when it is closed without an update
-    this.rows.refresh();
+    this.list.reread(query);
     if (!updated) {
       return;
     }
-    const all = this.allQueries();
-    const index = all?.findIndex((entry) => entry.queryID === updated.queryID) ?? -1;
-    if (all !== undefined && index >= 0) {
-      // in place: until the first search the shown list is this very list (the rows are
-      // read again, since they were refreshed above)
-      all[index] = updated;
-    }
+    this.list.replace(updated, (entry) => entry.queryID === updated.queryID);
     await this.navigation.push('SuccessPage', { property: this.property() });
-  }
-
-  private async loadQueries(): Promise<void> {
-    const property = this.property();
-    if (property === undefined) {
-      // opened by its address, or after a reload: the stack goes to a screen that can work
-      void this.navigation.leaveUnopened().catch((error: unknown) => console.error(error));
-      return;
-    }
-    // the rows come once the overlay is gone, so the search field can be typed in at once
-    const outcome = await this.loadingProvider.during(() =>
-      this.queryProvider.getPendingQueriesByProperty(property.propertyID),
-    );
-    if (outcome.ok) {
-      this.allQueries.set(outcome.value);
-      this.filteredQueries.set(outcome.value);
-    } else {
-      this.alertProvider.putErrorFromResponseToConsole(
-        'getPendingQueriesByProperty',
-        'PendingIssuesPage',
-        outcome.failure,
-      );
-    }
   }
 }

@@ -16,7 +16,7 @@ function letter(fields: Partial<ReceivedLetter>): ReceivedLetter {
 }
 
 describe('SentLettersPage', () => {
-  const navigation = { openModal: vi.fn(), push: vi.fn(), leaveUnopened: vi.fn() };
+  const navigation = { openModal: vi.fn(), push: vi.fn() };
   const letterProvider = { getSentLettersByProperty: vi.fn() };
   // the overlay is the provider's business: here it simply runs the work
   const loadingProvider = { during: vi.fn((work: () => Promise<unknown>) => work()) };
@@ -24,7 +24,6 @@ describe('SentLettersPage', () => {
   beforeEach(() => {
     navigation.openModal.mockReset();
     navigation.push.mockReset().mockResolvedValue(undefined);
-    navigation.leaveUnopened.mockReset().mockResolvedValue(undefined);
     letterProvider.getSentLettersByProperty.mockReset();
     loadingProvider.during.mockClear();
     TestBed.configureTestingModule({

@@ -100,7 +100,6 @@ describe('UnitReportOrLetterPage', () => {
   const navigation = {
     push: vi.fn(),
     setLeaveGuard: vi.fn(),
-    leaveUnopened: vi.fn().mockResolvedValue(undefined),
   };
   const letterProvider = { saveLetter: vi.fn() };
   // the overlay is the provider's business: here it simply runs the work
@@ -136,12 +135,10 @@ describe('UnitReportOrLetterPage', () => {
     vi.restoreAllMocks();
   });
 
-  it('opened without a property gives way at once and sends nothing, however it is filled', async () => {
-    navigation.leaveUnopened.mockClear();
+  it('opened without a property sends nothing, however it is filled', async () => {
     const fixture = TestBed.createComponent(UnitReportOrLetterPage);
     await fixture.whenStable();
     const alone = fixture.componentInstance;
-    expect(navigation.leaveUnopened).toHaveBeenCalledTimes(1);
     alone.edit({ letterType: 'Noise' });
     expect(alone.canSend()).toBe(false);
     await alone.upload();

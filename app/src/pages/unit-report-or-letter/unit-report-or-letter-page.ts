@@ -2,7 +2,6 @@ import {
   ChangeDetectionStrategy,
   Component,
   ElementRef,
-  OnInit,
   afterNextRender,
   computed,
   inject,
@@ -81,7 +80,7 @@ export const WARNINGS = [
   styleUrl: './unit-report-or-letter-page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class UnitReportOrLetterPage implements OnInit {
+export class UnitReportOrLetterPage {
   private readonly navigation = inject(Navigation);
   private readonly letterProvider = inject(LetterProvider);
   private readonly loadingProvider = inject(LoadingProvider);
@@ -103,13 +102,6 @@ export class UnitReportOrLetterPage implements OnInit {
   protected readonly warnings = WARNINGS;
   /** Only the breaches count: the letter names what was found, the rest may stay empty. */
   readonly canSend = computed(() => !!this.property() && !!this.letter().letterType);
-
-  ngOnInit(): void {
-    if (this.property() === undefined) {
-      // opened by its address, or after a reload: the stack goes to a screen that can work
-      void this.navigation.leaveUnopened().catch((error: unknown) => console.error(error));
-    }
-  }
 
   constructor() {
     afterNextRender(() => {

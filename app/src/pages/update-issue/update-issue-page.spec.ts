@@ -8,7 +8,7 @@ import { QueryProvider } from '../../providers/query-provider';
 import { UpdateIssuePage } from './update-issue-page';
 
 describe('UpdateIssuePage', () => {
-  const navigation = { closeModal: vi.fn(), leaveUnopened: vi.fn().mockResolvedValue(undefined) };
+  const navigation = { closeModal: vi.fn() };
   const queryProvider = { update: vi.fn() };
   // the overlay is the provider's business: here it simply runs the work
   const loadingProvider = { during: vi.fn((work: () => Promise<unknown>) => work()) };

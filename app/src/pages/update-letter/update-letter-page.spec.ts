@@ -8,7 +8,7 @@ import { LoadingProvider } from '../../providers/loading-provider';
 import { UpdateLetterPage } from './update-letter-page';
 
 describe('UpdateLetterPage', () => {
-  const navigation = { closeModal: vi.fn(), leaveUnopened: vi.fn().mockResolvedValue(undefined) };
+  const navigation = { closeModal: vi.fn() };
   const letterProvider = { update: vi.fn() };
   // the overlay is the provider's business: here it simply runs the work
   const loadingProvider = { during: vi.fn((work: () => Promise<unknown>) => work()) };
