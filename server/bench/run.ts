@@ -1,8 +1,10 @@
 // npm run bench -w server: the pending list of 200 issues, saveReport with three photos of
 // about 60 KB (also with an Idempotency-Key, beside the same without) and login, each measured beside a bare Fastify route doing the unavoidable part
 // of the same work, on 127.0.0.1 only. Prints requests per second, p50 and p99 latency and the
-// ratio to the bare route, from rounds in which the two take turns. Takes about a minute and a
-// half.
+// ratio to the bare route, from rounds in which the two take turns; p99 aims are held against
+// the worst round. Then the list read right after a change to it, and on PostgreSQL the real
+// server by WORKERS. A missed aim prints NOT MET on its row and makes the run fail at the end.
+// Takes about two minutes.
 import { fork } from 'node:child_process';
 import { randomBytes, randomUUID } from 'node:crypto';
 import { once } from 'node:events';
@@ -97,18 +99,33 @@ const median = (values: number[]) => {
     : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
 };
 
-/** The medians of several measurements of one target. */
+/** The medians of several measurements of one target, and the worst round's p99. */
 interface Figures {
   rate: number;
   p50: number;
   p99: number;
+  /** p99 aims are held against this one: a round that went badly counts. */
+  worstP99: number;
 }
 
 const figuresOf = (results: Result[]): Figures => ({
   rate: median(results.map((result) => result.requests.average)),
   p50: median(results.map((result) => result.latency.p50)),
   p99: median(results.map((result) => result.latency.p99)),
+  worstP99: Math.max(...results.map((result) => result.latency.p99)),
 });
+
+/** Whether every figure is a number: one that is not misses every aim. */
+const allNumbers = (...figures: number[]) => figures.every((figure) => Number.isFinite(figure));
+/** Ratios round by round: none at all is no figure either. */
+const measuredRatios = (ratios: number[]) => ratios.length > 0 && allNumbers(...ratios);
+let missedAims = 0;
+/** The verdict printed on a row with an aim; a missed one makes the bench fail at the end. */
+function verdict(met: boolean): string {
+  if (met) return '';
+  missedAims++;
+  return '  NOT MET';
+}
 
 interface Target {
   url: string;
@@ -180,11 +197,50 @@ async function besideBare(
     bare: bareFigures,
     ratios: appRatios,
     aim,
-    met: meets(median(appRatios), appFigures, bareFigures),
+    met:
+      allNumbers(...Object.values(appFigures), ...Object.values(bareFigures)) &&
+      measuredRatios(appRatios) &&
+      meets(median(appRatios), appFigures, bareFigures),
   };
 }
 
+/** Reads of the list each right after a change to it: the list is built anew for each. */
+interface ColdRow {
+  name: string;
+  reads: number;
+  median: number;
+  worst: number;
+}
+const COLD_READS = 40;
+const COLD_WORST_MS = 25;
+
+/**
+ * One issue saved, then the list read once, `COLD_READS` times over: what a manager's next read
+ * costs after a change, when no cached copy of the list can answer it.
+ */
+async function coldReads(name: string, headers: Record<string, string>): Promise<ColdRow> {
+  const times: number[] = [];
+  for (let read = 0; read < COLD_READS; read++) {
+    const saved = await fetch(`${servers.appUrl}/public/api/queries`, {
+      method: 'POST',
+      headers: { ...json, cookie: servers.cookie },
+      body: reportBody,
+    });
+    await saved.arrayBuffer();
+    if (!saved.ok) throw new Error(`saveReport answered ${saved.status}`);
+    const started = performance.now();
+    const list = await fetch(`${servers.appUrl}${servers.listPath}`, {
+      headers: { ...headers, cookie: servers.cookie },
+    });
+    await list.arrayBuffer();
+    if (!list.ok) throw new Error(`the list answered ${list.status}`);
+    times.push(performance.now() - started);
+  }
+  return { name, reads: COLD_READS, median: median(times), worst: Math.max(...times) };
+}
+
 const rows: Row[] = [];
+const coldRows: ColdRow[] = [];
 /** The server's CPU per saveReport, without and with a key, in ms, and their ratio by round. */
 let keyedCost: { without: number; with: number; ratios: number[] } | undefined;
 try {
@@ -199,8 +255,8 @@ try {
           url: `${servers.appUrl}${servers.listPath}`,
           options: { connections, headers: { cookie: servers.cookie } },
         },
-        'ratio >= 0.33, p99 < 25 ms',
-        (ratio, app) => ratio >= 1 / 3 && app.p99 < 25,
+        'ratio >= 0.33, worst p99 < 25 ms',
+        (ratio, app) => ratio >= 1 / 3 && app.worstP99 < 25,
       ),
     );
     rows.push(
@@ -215,6 +271,10 @@ try {
         'none: 2 KB, the cost of a request itself',
         () => true,
       ),
+    );
+    coldRows.push(
+      await coldReads('pending list, first read after a change', {}),
+      await coldReads('pending list, first read after a change, as a browser asks', browser),
     );
   }
   if (wanted('report')) {
@@ -242,16 +302,22 @@ try {
       { url: `${servers.appUrl}/public/api/queries`, options: withHeader('x-bench-request-id') },
       { url: `${servers.appUrl}/public/api/queries`, options: withHeader('idempotency-key') },
     ]);
-    const [bare, plain, unkeyed, withKey] = results.map((measured) => figuresOf(measured));
+    const [bare, plain, unkeyed, withKey] = [0, 1, 2, 3].map((index) =>
+      figuresOf(results[index] ?? []),
+    ) as [Figures, Figures, Figures, Figures];
     const plainRatios = ratios[1] ?? [];
     rows.push({
       name,
       connections,
-      app: plain ?? figuresOf([]),
-      bare: bare ?? figuresOf([]),
+      app: plain,
+      bare,
       ratios: plainRatios,
-      aim: 'ratio >= 0.5, p99 <= 2x bare',
-      met: median(plainRatios) >= 0.5 && (plain?.p99 ?? Infinity) <= 2 * (bare?.p99 ?? Number.NaN),
+      aim: 'ratio >= 0.5, worst p99 <= 2x bare',
+      met:
+        allNumbers(...Object.values(plain), ...Object.values(bare)) &&
+        measuredRatios(plainRatios) &&
+        median(plainRatios) >= 0.5 &&
+        plain.worstP99 <= 2 * bare.p99,
     });
     // the keyed row's "bare" is saveReport without a key, measured in the same rounds
     const keyRatios = (results[3] ?? []).map(
@@ -267,11 +333,16 @@ try {
     rows.push({
       name: 'saveReport with Idempotency-Key, beside without',
       connections,
-      app: withKey ?? figuresOf([]),
-      bare: unkeyed ?? figuresOf([]),
+      app: withKey,
+      bare: unkeyed,
       ratios: keyRatios,
       aim: 'ratio >= 0.95, CPU per request <= 1.05x',
-      met: median(keyRatios) >= 0.95 && median(keyCpu) <= 1.05,
+      met:
+        allNumbers(...Object.values(withKey), ...Object.values(unkeyed)) &&
+        measuredRatios(keyRatios) &&
+        measuredRatios(keyCpu) &&
+        median(keyRatios) >= 0.95 &&
+        median(keyCpu) <= 1.05,
     });
   }
   if (wanted('login')) {
@@ -324,7 +395,8 @@ const counts = [1, 4];
 /** `every` for an aim that each round must meet, else the median of the rounds must. */
 const aimOf = (times: number, every = false) => ({
   aim: `x 1 worker >= ${times}${every ? ' in every round' : ''}`,
-  meets: (ratios: number[]) => (every ? Math.min(...ratios) : median(ratios)) >= times,
+  meets: (ratios: number[]) =>
+    measuredRatios(ratios) && (every ? Math.min(...ratios) : median(ratios)) >= times,
 });
 
 /** Where PostgreSQL's write-ahead log stands, in bytes. */
@@ -341,6 +413,7 @@ async function walPosition(baseUrl: string): Promise<number> {
   }
 }
 let walFigure = '';
+let walPerSave = Number.NaN;
 
 /**
  * Both servers up at once, each on a schema of its own, taking turns under the load; the one
@@ -401,9 +474,10 @@ async function scale(baseUrl: string): Promise<void> {
       .slice(0, counts.length)
       .flat()
       .reduce((sum, result) => sum + result.requests.total, 0);
+    walPerSave = logBytes / saved;
     walFigure =
-      `PostgreSQL's log through saveReport: ${Math.round(logBytes / saved / 1024)} KB per save, ` +
-      `for ${Math.round(photoBytes / 1024)} KB of photos (${(logBytes / saved / photoBytes).toFixed(2)} times)`;
+      `PostgreSQL's log through saveReport: ${Math.round(walPerSave / 1024)} KB per save, ` +
+      `for ${Math.round(photoBytes / 1024)} KB of photos (${(walPerSave / photoBytes).toFixed(2)} times)`;
     // one worker against the bare route that parses and drops the same body, round by round
     const againstBare = (reports.ratios[counts.length] ?? []).map((bare) => 1 / bare);
     const bare = median(againstBare);
@@ -414,7 +488,7 @@ async function scale(baseUrl: string): Promise<void> {
       figures: figuresOf(reports.results[counts.length] ?? []),
       ratios: reports.ratios[counts.length] ?? [],
       aim: `1 worker / bare = ${bare.toFixed(2)} (${spread(againstBare)}) >= 0.5`,
-      met: bare >= 0.5,
+      met: measuredRatios(againstBare) && bare >= 0.5,
     });
   } finally {
     await Promise.all(scaling.map((server) => server.stop()));
@@ -440,6 +514,7 @@ console.log(
     'req/s'.padStart(8),
     'p50 ms',
     'p99 ms',
+    'worst p99',
     'bare req/s',
     'bare p99',
     'ratio',
@@ -455,13 +530,31 @@ for (const row of rows) {
       number(row.app.rate).padStart(8),
       String(row.app.p50).padStart(6),
       String(row.app.p99).padStart(6),
+      String(row.app.worstP99).padStart(9),
       number(row.bare.rate).padStart(10),
       String(row.bare.p99).padStart(8),
       median(row.ratios).toFixed(2).padStart(5),
       spread(row.ratios).padStart(9),
-      `${row.aim}${row.met ? '' : '  (not met)'}`,
+      `${row.aim}${verdict(row.met)}`,
     ].join('  '),
   );
+}
+if (coldRows.length > 0) {
+  console.log(
+    `\nthe list read right after a change to it (an issue saved before each read), ${COLD_READS} reads\n`,
+  );
+  console.log(['scenario'.padEnd(60), 'median ms', 'worst ms', 'aim'].join('  '));
+  for (const row of coldRows) {
+    const met = allNumbers(row.median, row.worst) && row.worst < COLD_WORST_MS;
+    console.log(
+      [
+        row.name.padEnd(60),
+        row.median.toFixed(1).padStart(9),
+        row.worst.toFixed(1).padStart(8),
+        `worst < ${COLD_WORST_MS} ms${verdict(met)}`,
+      ].join('  '),
+    );
+  }
 }
 
 if (keyedCost !== undefined) {
@@ -487,6 +580,7 @@ if (scalingRows.length > 0) {
       'req/s'.padStart(8),
       'p50 ms',
       'p99 ms',
+      'worst p99',
       'x 1 worker',
       'of rounds',
       'aim',
@@ -501,18 +595,26 @@ if (scalingRows.length > 0) {
         number(row.figures.rate).padStart(8),
         String(row.figures.p50).padStart(6),
         String(row.figures.p99).padStart(6),
+        String(row.figures.worstP99).padStart(9),
         median(row.ratios).toFixed(2).padStart(10),
         spread(row.ratios).padStart(9),
-        `${row.aim}${row.met ? '' : '  (not met)'}`,
+        // the one-worker rows are the measure of the others and carry no aim of their own
+        `${row.aim}${row.aim === '' ? '' : verdict(row.met)}`,
       ].join('  '),
     );
   }
 }
 if (walFigure !== '') {
-  console.log(`\n${walFigure}`);
+  // no aim of its own, but a figure that is not a number says the measurement went wrong
+  console.log(`\n${walFigure}${verdict(walPerSave > 0 && allNumbers(walPerSave))}`);
 }
 if (wanted('workers') && !postgresUrl) {
   console.log(
     '\nThe scaling by WORKERS runs on PostgreSQL: set BENCH_POSTGRES_URL or TEST_DATABASE_URL.',
   );
+}
+
+if (missedAims > 0) {
+  console.log(`\n${missedAims} aims NOT MET`);
+  process.exitCode = 1;
 }

@@ -3,6 +3,7 @@ import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { z } from 'zod';
+import type { PostgresLimits } from './database/postgres/open.ts';
 import type { SqliteLimits } from './database/sqlite/connection.ts';
 import { SettingsError } from './settings-error.ts';
 
@@ -126,6 +127,8 @@ const environmentSchema = z.object({
   SQLITE_BUSY_WAIT_MS: wholeNumber(0, ' of milliseconds', 2000),
   SQLITE_WAL_LIMIT_MB: wholeNumber(1, ' of megabytes', 64),
   DISK_MIN_FREE_MB: wholeNumber(0, ' of megabytes', 16),
+  POSTGRES_STATEMENT_TIMEOUT_MS: wholeNumber(1, ' of milliseconds', 10_000),
+  POSTGRES_LOCK_TIMEOUT_MS: wholeNumber(1, ' of milliseconds', 3000),
   WORKERS: z
     .union(
       [
@@ -177,6 +180,10 @@ const settingsSchema = environmentSchema.transform((values) => ({
     walLimitBytes: values.SQLITE_WAL_LIMIT_MB * 1024 * 1024,
     minFreeBytes: values.DISK_MIN_FREE_MB * 1024 * 1024,
   } satisfies SqliteLimits,
+  postgres: {
+    statementTimeoutMs: values.POSTGRES_STATEMENT_TIMEOUT_MS,
+    lockTimeoutMs: values.POSTGRES_LOCK_TIMEOUT_MS,
+  } satisfies PostgresLimits,
   /** The longest a request may take to arrive, headers and body, and a connection may stall. */
   bodyTimeoutSeconds: values.BODY_TIMEOUT_SECONDS,
   /** The longest the headers of a request may take to arrive. */

@@ -22,6 +22,7 @@ describe('settings', () => {
     assert.equal(settings.keepAliveTimeoutSeconds, 5);
     assert.equal(settings.maxConnections, 500);
     assert.equal(settings.workers, 1);
+    assert.deepEqual(settings.postgres, { statementTimeoutMs: 10_000, lockTimeoutMs: 3000 });
   });
 
   it('cap the connections of one client by a tenth of all, none behind a proxy, or as set', () => {
@@ -71,6 +72,8 @@ describe('settings', () => {
       SEED_DEMO: 'false',
       APP_DIST: '   ',
       TRUST_PROXY: '1',
+      POSTGRES_STATEMENT_TIMEOUT_MS: '30000',
+      POSTGRES_LOCK_TIMEOUT_MS: ' 500 ',
     });
     assert.equal(settings.host, '0.0.0.0');
     assert.equal(settings.port, 0);
@@ -80,6 +83,7 @@ describe('settings', () => {
     assert.deepEqual(settings.corsOrigins, ['http://localhost:8100', 'capacitor://localhost']);
     assert.equal(settings.seedDemo, false);
     assert.equal(settings.trustProxy, 1);
+    assert.deepEqual(settings.postgres, { statementTimeoutMs: 30_000, lockTimeoutMs: 500 });
     assert.match(settings.appDist, /app[/\\]dist[/\\]app[/\\]browser$/);
   });
 
@@ -112,6 +116,17 @@ describe('settings', () => {
         /^KEEP_ALIVE_TIMEOUT_SECONDS must be a whole number of seconds, at least 1/,
       ],
       ['MAX_CONNECTIONS', '2.5', /^MAX_CONNECTIONS must be a whole number, at least 1/],
+      // 0 would be PostgreSQL's "no bound at all"
+      [
+        'POSTGRES_STATEMENT_TIMEOUT_MS',
+        '0',
+        /^POSTGRES_STATEMENT_TIMEOUT_MS must be a whole number of milliseconds, at least 1/,
+      ],
+      [
+        'POSTGRES_LOCK_TIMEOUT_MS',
+        '3s',
+        /^POSTGRES_LOCK_TIMEOUT_MS must be a whole number of milliseconds, at least 1/,
+      ],
       ['RESET_CODE_KEY', 'hunter2', /^RESET_CODE_KEY must have at least 32 characters$/],
     ];
     try {

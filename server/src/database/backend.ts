@@ -2,6 +2,7 @@ import type { Kysely, RawBuilder } from 'kysely';
 import type { MigratorProps } from 'kysely/migration';
 import type { Database } from './database.ts';
 import type { Saves } from './saves.ts';
+import type { PostgresLimits } from './postgres/open.ts';
 import type { SqliteLimits } from './sqlite/connection.ts';
 
 export interface DatabaseSettings {
@@ -9,6 +10,7 @@ export interface DatabaseSettings {
   databaseUrl: string | undefined;
   dataDir: string;
   sqlite?: SqliteLimits;
+  postgres?: PostgresLimits;
 }
 
 export interface DatabaseLog {

@@ -123,51 +123,18 @@ for (const backend of backends) {
       assert.equal(transactions.size, 4, 'the group, then each of the three alone');
     });
 
-    it('answers a group only once its sync is done, and writes the next group meanwhile', async () => {
-      const syncs: { done: () => void; fail: (error: Error) => void }[] = [];
-      const groups = new GroupCommit(db, {
-        synced: () =>
-          new Promise<void>((done, fail) => {
-            syncs.push({ done, fail });
-          }),
-      });
-      const answered: string[] = [];
-      const run = (label: string) =>
-        groups.run(note(label)).then(
-          (answer) => {
-            answered.push(answer);
-          },
-          (error: Error) => {
-            answered.push(`refused ${label}: ${error.message}`);
-          },
-        );
-      const first = run('first');
-      while (syncs.length < 1) await new Promise((tick) => setImmediate(tick));
-      // committed, so a second connection sees it, but not answered while the disk has it
-      assert.deepEqual(await stored(), ['first']);
-      assert.deepEqual(answered, []);
-      const second = run('second');
-      while (syncs.length < 2) await new Promise((tick) => setImmediate(tick));
-      assert.deepEqual(await stored(), ['first', 'second'], 'written before the first sync ended');
-      syncs[1]!.done();
-      await second;
-      assert.deepEqual(answered, ['stored second']);
-      syncs[0]!.fail(new Error('the disk refused to sync'));
-      await first;
-      assert.deepEqual(answered, ['stored second', 'refused first: the disk refused to sync']);
-      await groups.drain();
-    });
-
-    it('waits in drain until the last group is synced', async () => {
+    it('waits in drain until the last group is committed and answered', async () => {
+      const groups = new GroupCommit(db);
       let finish: (() => void) | undefined;
-      const groups = new GroupCommit(db, {
-        synced: () =>
-          new Promise<void>((done) => {
-            finish = done;
-          }),
-      });
       let answered = false;
-      void groups.run(note('last')).then(() => (answered = true));
+      void groups
+        .run(async (trx) => {
+          await new Promise<void>((done) => {
+            finish = done;
+          });
+          return note('last')(trx);
+        })
+        .then(() => (answered = true));
       let drained = false;
       const draining = groups.drain().then(() => (drained = true));
       while (finish === undefined) await new Promise((tick) => setImmediate(tick));
@@ -176,6 +143,7 @@ for (const backend of backends) {
       finish();
       await draining;
       assert.equal(answered, true);
+      assert.deepEqual(await stored(), ['last']);
     });
 
     it('forms the next group from the writes that arrive while one commits', async () => {

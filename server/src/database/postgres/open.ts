@@ -16,6 +16,19 @@ const postgresConnectMs = 3000;
 /** How long the readiness check waits for PostgreSQL's answer. */
 const postgresProbeMs = 2000;
 
+/**
+ * The longest one statement of a request may run, and wait for a lock, on the server's
+ * connections. Past either, PostgreSQL cancels the statement, the request answers 503 and the
+ * connection serves the next one: a row held by a stuck transaction elsewhere, or a runaway
+ * query, ties up neither the request nor one of the pool's few connections for good.
+ */
+export interface PostgresLimits {
+  statementTimeoutMs: number;
+  lockTimeoutMs: number;
+}
+
+const defaultLimits: PostgresLimits = { statementTimeoutMs: 10_000, lockTimeoutMs: 3000 };
+
 class PostgresTraits extends PostgresAdapter implements EngineTraits {
   readonly joinsLookups = true;
   // a backend runs one transaction at a time, and two live backends never share a pid
@@ -26,6 +39,11 @@ class PostgresTraits extends PostgresAdapter implements EngineTraits {
     work: (locked: Kysely<Database>, migrator: MigratorPlace) => Promise<T>,
   ): Promise<T> {
     return db.transaction().execute(async (trx) => {
+      // Without bounds for this transaction alone: a starting server waits for as long as the
+      // one before it takes to migrate, and a migration may rewrite a large table. A server
+      // that never gets the lock never reports ready, which its supervisor sees.
+      await sql`set local statement_timeout = 0`.execute(trx);
+      await sql`set local lock_timeout = 0`.execute(trx);
       await sql`select pg_advisory_xact_lock(hashtext('quendle-start:' || current_schema()))`.execute(
         trx,
       );
@@ -82,10 +100,14 @@ export function open(
   settings: DatabaseSettings & { databaseUrl: string },
   log?: DatabaseLog,
 ): OpenDatabase {
+  const limits = settings.postgres ?? defaultLimits;
   const pool = new pg.Pool({
     connectionString: settings.databaseUrl,
     max: 10,
     connectionTimeoutMillis: postgresConnectMs,
+    // sent when each connection opens, so that every statement on it is bounded
+    statement_timeout: limits.statementTimeoutMs,
+    lock_timeout: limits.lockTimeoutMs,
   });
   // A restart of PostgreSQL or a terminated backend ends the connections; without these
   // listeners the error of an idle or checked-out client would end the process. The pool

@@ -1,6 +1,5 @@
 import { once } from 'node:events';
 import { statSync, statfsSync } from 'node:fs';
-import { open, type FileHandle } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { Worker } from 'node:worker_threads';
@@ -55,12 +54,10 @@ export class SqliteConnection implements SqliteDatabase {
 
   /**
    * `writer: true` for the saves' connection, in a thread of its own beside the server's: it
-   * runs no checkpoint thread, and syncs the log itself, with `syncLog`, before it answers what
-   * it committed.
+   * runs no checkpoint thread.
    */
   constructor(file: string, limits: SqliteLimits, { writer = false } = {}) {
     const checkpoints = !writer;
-    const syncsAtCommit = !writer;
     this.#file = file;
     this.#limits = limits;
     // a second connection never makes the file: the first one did, and one that is gone must
@@ -70,13 +67,10 @@ export class SqliteConnection implements SqliteDatabase {
     // larger pages suit photos stored as blobs; this takes effect only when the file is new
     this.#db.pragma('page_size = 16384');
     // WAL lets readers run beside the writer. An answer means the write is on disk, through a
-    // power cut too, not only a crash of the process: FULL syncs the log inside every commit.
-    // The saves' writer commits with NORMAL (which still syncs around checkpoints) and syncs
-    // the log itself after each group (syncLog), so that the next group is written while the
-    // disk takes the last one. The overlap pays where a sync takes long; on a disk that syncs
-    // at once it gains little over FULL (bench/README.md).
+    // power cut too, not only a crash of the process: FULL syncs the log inside every commit,
+    // on the saves' writer too, where one commit holds a whole group of saves.
     this.#db.pragma('journal_mode = WAL');
-    this.#db.pragma(`synchronous = ${syncsAtCommit ? 'FULL' : 'NORMAL'}`);
+    this.#db.pragma('synchronous = FULL');
     this.#db.pragma('foreign_keys = ON');
     // The checkpoint thread copies the log into the file while the saves go on, but a log that
     // is written without a pause never ends with everything copied, and only such a log starts
@@ -104,30 +98,6 @@ export class SqliteConnection implements SqliteDatabase {
       this.#checkpointer.unref();
       // without it the log only grows until the limit above; the server goes on either way
       this.#checkpointer.on('error', () => {});
-    }
-  }
-
-  /**
-   * Brings what the commits so far wrote into the log onto the disk, on the thread pool. A log
-   * that is not there holds nothing to sync. Only the log is synced: the file itself is synced
-   * by every checkpoint before the log starts again.
-   */
-  async syncLog(): Promise<void> {
-    let log: FileHandle;
-    try {
-      log = await open(`${this.#file}-wal`, 'r');
-    } catch (error) {
-      if ((error as { code?: unknown }).code === 'ENOENT') {
-        return;
-      }
-      throw error;
-    }
-    try {
-      await log.datasync();
-    } finally {
-      // no lock of SQLite's lives on the log file (they are on the file and its -shm), so
-      // closing this descriptor leaves them all in place
-      await log.close();
     }
   }
 

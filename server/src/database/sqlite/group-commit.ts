@@ -12,11 +12,6 @@ interface Entry {
 export interface GroupOptions {
   /** The most writes in one transaction. */
   maxGroup?: number;
-  /**
-   * Brings a commit onto the disk where the commit itself does not (see syncLog). Each group
-   * is answered once its own sync is done; the next group is written meanwhile.
-   */
-  synced?: () => Promise<void>;
 }
 
 /**
@@ -25,10 +20,8 @@ export interface GroupOptions {
  * so an answer still means "on disk". Each write runs inside a savepoint of its own: one that
  * fails is rolled back alone and gets its own error, and the others of its group go on. When
  * the group as a whole cannot commit, each of its writes is tried again alone, so that no
- * write fails for another's sake.
- *
- * Where the commit does not sync by itself, the group is answered only once `synced` has
- * brought it onto the disk, and the next group is written while that sync runs.
+ * write fails for another's sake. The connection's commit syncs the log (`synchronous =
+ * FULL`), so a group committed is a group on disk.
  *
  * A write must use only the transaction it is given (never the database itself, whose one
  * SQLite connection the group holds) and must do nothing outside the database, since it may
@@ -37,20 +30,13 @@ export interface GroupOptions {
 export class GroupCommit {
   readonly #db: Kysely<Database>;
   readonly #maxGroup: number;
-  readonly #synced: () => Promise<void>;
   #waiting: Entry[] = [];
   /** The groups under way, until the queue is empty. */
   #flushing: Promise<void> | undefined;
-  /** The syncs of committed groups not yet answered. */
-  readonly #syncing = new Set<Promise<void>>();
 
-  constructor(
-    db: Kysely<Database>,
-    { maxGroup = 32, synced = () => Promise.resolve() }: GroupOptions = {},
-  ) {
+  constructor(db: Kysely<Database>, { maxGroup = 32 }: GroupOptions = {}) {
     this.#db = db;
     this.#maxGroup = maxGroup;
-    this.#synced = synced;
   }
 
   /** Runs the write in the next group; settles once that group has committed. */
@@ -64,9 +50,8 @@ export class GroupCommit {
 
   /** Settles once every write handed in so far has been answered. */
   async drain(): Promise<void> {
-    while (this.#flushing !== undefined || this.#syncing.size > 0) {
+    while (this.#flushing !== undefined) {
       await this.#flushing;
-      await Promise.all(this.#syncing);
     }
   }
 
@@ -117,7 +102,9 @@ export class GroupCommit {
       }
       return;
     }
-    this.#answerOnceSynced(stored);
+    for (const { entry, value } of stored) {
+      entry.resolve(value);
+    }
   }
 
   async #alone(entry: Entry): Promise<void> {
@@ -128,29 +115,6 @@ export class GroupCommit {
       entry.reject(error);
       return;
     }
-    this.#answerOnceSynced([{ entry, value }]);
-  }
-
-  /**
-   * Answers the writes of a committed group once it is on the disk, without holding up the
-   * next group. A sync that fails fails them: stored, perhaps, but not known to be kept.
-   */
-  #answerOnceSynced(answers: { entry: Entry; value: unknown }[]): void {
-    const answered = Promise.resolve()
-      .then(() => this.#synced())
-      .then(
-        () => {
-          for (const { entry, value } of answers) {
-            entry.resolve(value);
-          }
-        },
-        (error: unknown) => {
-          for (const { entry } of answers) {
-            entry.reject(error);
-          }
-        },
-      )
-      .finally(() => this.#syncing.delete(answered));
-    this.#syncing.add(answered);
+    entry.resolve(value);
   }
 }

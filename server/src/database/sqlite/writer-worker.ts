@@ -17,7 +17,7 @@ if (port === null) {
 // of the log, in the commit that finds it past half its limit (see SqliteConnection)
 const connection = new SqliteConnection(file, limits, { writer: true });
 const db = sqliteKysely(connection);
-const groups = new GroupCommit(db, { synced: () => connection.syncLog() });
+const groups = new GroupCommit(db);
 
 const post = (reply: WriterReply) => port.postMessage(reply);
 /** Every request not yet answered, so that a close answers them all first. */

@@ -111,15 +111,16 @@ describe('the SQLite write-ahead log under saves with photos', () => {
     }
   });
 
-  it("keeps every answered write through a power cut: synced inside the commit, or by the saves' writer", async () => {
-    // "full" (2) syncs the log inside each commit; the saves' writer commits with "normal" (1),
-    // which syncs only around checkpoints, and syncs each group's log itself before answering
+  it('keeps every answered write through a power cut: synced inside every commit, the saves too', async () => {
+    // "full" (2) syncs the log inside each commit, on the server's connection and on the saves'
+    // writer, which answers a group only once its commit has returned; "normal" (1) would sync
+    // only around checkpoints
     assert.deepEqual(
       (await sql<{ synchronous: number }>`pragma synchronous`.execute(server.db)).rows,
       [{ synchronous: 2 }],
     );
     assert.deepEqual(await pragmaOfSaves(server.app.services.saves.writes, 'synchronous'), [
-      { synchronous: 1 },
+      { synchronous: 2 },
     ]);
   });
 });
