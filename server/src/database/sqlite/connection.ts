@@ -63,7 +63,11 @@ export class SqliteConnection implements SqliteDatabase {
     // a second connection never makes the file: the first one did, and one that is gone must
     // not come back empty under the server
     this.#db = new SQLite(file, { fileMustExist: !checkpoints });
-    this.#db.pragma('busy_timeout = 0');
+    // Turning a new file to WAL takes its lock, which another server starting on the same file
+    // may hold while it migrates: at start, before any request, waiting in SQLite's own handler
+    // blocks nothing, so the setup below waits there; afterwards the connection never sleeps in
+    // it (see above).
+    this.#db.pragma('busy_timeout = 30000');
     // larger pages suit photos stored as blobs; this takes effect only when the file is new
     this.#db.pragma('page_size = 16384');
     // WAL lets readers run beside the writer. An answer means the write is on disk, through a
@@ -84,6 +88,7 @@ export class SqliteConnection implements SqliteDatabase {
     this.#db.pragma(`wal_autocheckpoint = ${Math.max(1, Math.ceil(foldAt / pageSize))}`);
     // a log that grew under load is cut back once it has been copied into the file
     this.#db.pragma(`journal_size_limit = ${limits.walLimitBytes}`);
+    this.#db.pragma('busy_timeout = 0');
     this.#identity = fileIdentity(file) ?? '';
     if (checkpoints) {
       this.#checkpointer = new Worker(new URL('./checkpoint-worker.ts', import.meta.url), {
