@@ -4,12 +4,12 @@ import { after, before, describe, it } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { sql } from 'kysely';
 import pg from 'pg';
-import { migrateToLatest } from '../src/database/migrations.ts';
-import { openDatabase } from '../src/database/open-database.ts';
-import { loadSettings } from '../src/settings.ts';
-import { backends } from './helpers/backends.ts';
-import { newQuery } from './helpers/fixtures.ts';
-import { startTestServer, type TestServer } from './helpers/test-server.ts';
+import { migrateToLatest } from '../../../src/database/migrations.ts';
+import { openDatabase } from '../../../src/database/open-database.ts';
+import { loadSettings } from '../../../src/settings.ts';
+import { backends } from '../../helpers/backends.ts';
+import { newQuery } from '../../helpers/fixtures.ts';
+import { startTestServer, type TestServer } from '../../helpers/test-server.ts';
 
 const postgres = backends.find((backend) => backend.name === 'PostgreSQL');
 
