@@ -27,6 +27,8 @@ export interface TestServerOptions {
   logStream?: NodeJS.WritableStream;
   conciseRequestLog?: boolean;
   environment?: Record<string, string>;
+  /** `false` for an app without its timers, for a test that runs their work itself. */
+  background?: boolean;
 }
 
 export interface TestServer {
@@ -76,6 +78,7 @@ export async function startTestServer(
     ...(options.mailTransport === undefined ? {} : { mailTransport: options.mailTransport }),
     ...(options.logStream === undefined ? {} : { logStream: options.logStream }),
     conciseRequestLog: options.conciseRequestLog === true,
+    ...(options.background === undefined ? {} : { background: options.background }),
   });
   const address = await app.listen({ host: '127.0.0.1', port: 0 });
   const baseUrl = `${address}/public/api`;

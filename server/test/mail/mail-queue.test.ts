@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../../src/app.ts';
-import { openDatabase } from '../../src/database/open-database.ts';
+import { openDatabase, type OpenDatabase } from '../../src/database/open-database.ts';
 import { MailJobRepository } from '../../src/repositories/mail-job-repository.ts';
 import { runAdmin } from '../helpers/admin-command.ts';
 import { backends } from '../helpers/backends.ts';
@@ -20,27 +20,32 @@ for (const backend of backends) {
     let server: TestServer;
     /** A second instance of the server on the same database, as a cluster or a second host runs. */
     let second: FastifyInstance;
+    let secondDatabase: OpenDatabase;
     let manager: ApiClient;
 
     before(async () => {
       smtp = await startStandInSmtpServer();
+      // the tests run the retries themselves: a timer's pass between them would take jobs
       server = await startTestServer(backend, {
+        background: false,
         environment: {
           SMTP_URL: smtp.url,
           MAIL_SEND_TIMEOUT_SECONDS: '3',
           MAIL_REFUSAL_LIMIT: String(refusalLimit),
         },
       });
+      secondDatabase = openDatabase(server.settings);
       second = await buildApp({
         settings: server.settings,
-        database: openDatabase(server.settings),
+        database: secondDatabase,
         clock: server.clock,
+        background: false,
       });
       manager = await server.signIn('manager@example.com');
     });
     after(async () => {
       await second.close();
-      await second.services.db.destroy();
+      await secondDatabase.close();
       await server.close();
       await smtp.close();
     });
