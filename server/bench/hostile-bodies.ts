@@ -7,10 +7,7 @@
 import { fork } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { once } from 'node:events';
-import { mkdtemp, rm } from 'node:fs/promises';
 import { request } from 'node:http';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { photoBodyLimit } from '../src/http/body-limits.ts';
@@ -18,26 +15,12 @@ import { photoBodyLimit } from '../src/http/body-limits.ts';
 const aimMs = 50;
 
 if (process.argv[2] === 'server') {
-  const { buildApp } = await import('../src/app.ts');
-  const { migrateToLatest } = await import('../src/database/migrations.ts');
-  const { openDatabase } = await import('../src/database/open-database.ts');
-  const { PasswordHasher } = await import('../src/security/password-hasher.ts');
-  const { seedDemo } = await import('../src/seed/demo-seed.ts');
-  const { loadSettings } = await import('../src/settings.ts');
-  const { freshSchema } = await import('./worker-scaling.ts');
-  const dataDir = await mkdtemp(join(tmpdir(), 'quendle-hostile-bench-'));
-  const schema = process.env.DATABASE_URL ? await freshSchema(process.env.DATABASE_URL) : undefined;
-  const settings = loadSettings({
-    DATA_DIR: dataDir,
-    LOG_LEVEL: 'silent',
-    APP_DIST: join(dataDir, 'no-app'),
-    ...(schema === undefined ? {} : { DATABASE_URL: schema.databaseUrl }),
+  const { startDemoApp } = await import('./demo-app.ts');
+  const { url, close } = await startDemoApp({
+    name: 'hostile',
+    password: 'hostile-bench',
+    postgres: true,
   });
-  const database = openDatabase(settings);
-  await migrateToLatest(database.db);
-  await seedDemo(database.db, await new PasswordHasher().hash('hostile-bench'), new Date());
-  const app = await buildApp({ settings, database });
-  const url = await app.listen({ host: '127.0.0.1', port: 0 });
   const delay = monitorEventLoopDelay({ resolution: 5 });
   delay.enable();
   process.on('message', (message: string) => {
@@ -48,12 +31,7 @@ if (process.argv[2] === 'server') {
       process.send?.({ maxMs: delay.max / 1e6 });
     } else if (message === 'stop') {
       delay.disable();
-      void app
-        .close()
-        .then(() => database.close())
-        .then(() => schema?.drop())
-        .then(() => rm(dataDir, { recursive: true, force: true }))
-        .then(() => process.exit(0));
+      void close().then(() => process.exit(0));
     }
   });
   process.send?.({ url });

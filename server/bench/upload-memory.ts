@@ -8,10 +8,7 @@
 // V8 keep freed pages for the next requests.
 import { fork } from 'node:child_process';
 import { once } from 'node:events';
-import { mkdtemp, rm } from 'node:fs/promises';
 import { request } from 'node:http';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { photoBodyLimit } from '../src/http/body-limits.ts';
 
@@ -20,25 +17,14 @@ const returnedAimMb = 150;
 const mb = (bytes: number) => bytes / 1024 / 1024;
 
 if (process.argv[2] === 'server') {
-  const { buildApp } = await import('../src/app.ts');
-  const { migrateToLatest } = await import('../src/database/migrations.ts');
-  const { openDatabase } = await import('../src/database/open-database.ts');
-  const { PasswordHasher } = await import('../src/security/password-hasher.ts');
-  const { seedDemo } = await import('../src/seed/demo-seed.ts');
-  const { loadSettings } = await import('../src/settings.ts');
-  const dataDir = await mkdtemp(join(tmpdir(), 'quendle-upload-bench-'));
-  const settings = loadSettings({
-    DATA_DIR: dataDir,
-    LOG_LEVEL: 'silent',
-    APP_DIST: join(dataDir, 'no-app'),
+  const { startDemoApp } = await import('./demo-app.ts');
+  const { url, close } = await startDemoApp({
+    name: 'upload',
+    password: 'upload-bench',
+    postgres: false,
     // the hundred connections come from one address: here they are uploads, not a flood
-    MAX_CONNECTIONS_PER_CLIENT: '0',
+    environment: { MAX_CONNECTIONS_PER_CLIENT: '0' },
   });
-  const database = openDatabase(settings);
-  await migrateToLatest(database.db);
-  await seedDemo(database.db, await new PasswordHasher().hash('upload-bench'), new Date());
-  const app = await buildApp({ settings, database });
-  const url = await app.listen({ host: '127.0.0.1', port: 0 });
   let peak = process.memoryUsage().rss;
   setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 20).unref();
   process.on('message', (message: string) => {
@@ -50,11 +36,7 @@ if (process.argv[2] === 'server') {
       const usage = process.memoryUsage();
       process.send?.({ peak, rss: usage.rss, held: usage.heapUsed + usage.external });
     } else if (message === 'stop') {
-      void app
-        .close()
-        .then(() => database.close())
-        .then(() => rm(dataDir, { recursive: true, force: true }))
-        .then(() => process.exit(0));
+      void close().then(() => process.exit(0));
     }
   });
   process.send?.({ url });

@@ -1,22 +1,18 @@
 // Lighthouse's mobile performance score (its default preset: a simulated slow 4G link and a 4x
 // slower CPU) of the sign-in screen and of the property list with 200 properties, with the
 // figures it is made of, in the Chromium the other figures use.
-import { execFileSync } from 'node:child_process';
-import { mkdtemp } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { chromium } from '@playwright/test';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import { chromiumPath } from '../../../e2e/support/chromium-path.ts';
 import { demo } from '../../../e2e/support/demo.ts';
-import { startServer } from '../../../e2e/support/quendle-server.ts';
 import { benchManagerEmail } from '../../../server/src/seed/bench-seed.ts';
 import { atLeast } from '../aims.ts';
 import type { BaselineName, BenchContext, BenchRow } from '../bench-context.ts';
 import { forEachBaseline } from '../baselines.ts';
 import { serveFolder } from '../static-server.ts';
 import { median } from '../measure.ts';
+import { startPropertiesServer } from '../properties-server.ts';
 
 const PROPERTIES = 200;
 const RUNS = Number(process.env['BENCH_LIGHTHOUSE_RUNS'] ?? 3);
@@ -56,27 +52,7 @@ async function audit(port: number, url: string, keepSession = false): Promise<Sc
 }
 
 export default async function lighthouseFigures(context: BenchContext): Promise<BenchRow[]> {
-  const dataDir = await mkdtemp(join(tmpdir(), 'quendle-bench-lighthouse-'));
-  const env = { ...process.env, DATA_DIR: dataDir, SEED_DEMO: 'false' };
-  execFileSync(
-    process.execPath,
-    [
-      'server/src/admin.ts',
-      'seed-bench',
-      '--properties',
-      String(PROPERTIES),
-      '--issues',
-      '0',
-      '--letters',
-      '0',
-    ],
-    { cwd: context.repo, env, stdio: 'ignore' },
-  );
-  const server = await startServer({
-    DATA_DIR: dataDir,
-    SEED_DEMO: 'false',
-    APP_DIST: context.quendleDist,
-  });
+  const server = await startPropertiesServer(context, PROPERTIES, 'quendle-bench-lighthouse-');
   const chrome = await chromeLauncher.launch({
     chromePath: chromiumPath(),
     chromeFlags: [

@@ -3,16 +3,12 @@
 // For each, the time to the first rows on screen and the long tasks in total (total blocking
 // time: what each task took beyond 50 ms, from the first paint, or the press, until the page
 // has been quiet for a while).
-import { execFileSync } from 'node:child_process';
-import { mkdtemp } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { BrowserContext, Page } from '@playwright/test';
 import { demo } from '../../../e2e/support/demo.ts';
-import { startServer } from '../../../e2e/support/quendle-server.ts';
 import { benchManagerEmail } from '../../../server/src/seed/bench-seed.ts';
 import { atMost } from '../aims.ts';
 import type { BenchContext, BenchRow } from '../bench-context.ts';
+import { startPropertiesServer } from '../properties-server.ts';
 import { median } from '../measure.ts';
 
 const PROPERTIES = 200;
@@ -134,27 +130,7 @@ async function propertyList(context: BenchContext, url: string): Promise<[number
 }
 
 export default async function phoneCpu(context: BenchContext): Promise<BenchRow[]> {
-  const dataDir = await mkdtemp(join(tmpdir(), 'quendle-bench-cpu-'));
-  const env = { ...process.env, DATA_DIR: dataDir, SEED_DEMO: 'false' };
-  execFileSync(
-    process.execPath,
-    [
-      'server/src/admin.ts',
-      'seed-bench',
-      '--properties',
-      String(PROPERTIES),
-      '--issues',
-      '0',
-      '--letters',
-      '0',
-    ],
-    { cwd: context.repo, env, stdio: 'ignore' },
-  );
-  const server = await startServer({
-    DATA_DIR: dataDir,
-    SEED_DEMO: 'false',
-    APP_DIST: context.quendleDist,
-  });
+  const server = await startPropertiesServer(context, PROPERTIES, 'quendle-bench-cpu-');
   const screen = { visible: [] as number[], blocking: [] as number[] };
   const list = { first: [] as number[], all: [] as number[], blocking: [] as number[] };
   try {

@@ -1,12 +1,8 @@
 // From pressing "LOGIN" to the property list on screen, for a manager with 200 properties.
-import { execFileSync } from 'node:child_process';
-import { mkdtemp } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { demo } from '../../../e2e/support/demo.ts';
-import { startServer } from '../../../e2e/support/quendle-server.ts';
 import { benchManagerEmail } from '../../../server/src/seed/bench-seed.ts';
 import type { BenchContext, BenchRow } from '../bench-context.ts';
+import { startPropertiesServer } from '../properties-server.ts';
 import { below } from '../aims.ts';
 import { median } from '../measure.ts';
 import { PHONE_LINK_NAME, onPhoneLink } from '../phone-link.ts';
@@ -14,27 +10,7 @@ import { PHONE_LINK_NAME, onPhoneLink } from '../phone-link.ts';
 const PROPERTIES = 200;
 
 export default async function signIn(context: BenchContext): Promise<BenchRow[]> {
-  const dataDir = await mkdtemp(join(tmpdir(), 'quendle-bench-sign-in-'));
-  const env = { ...process.env, DATA_DIR: dataDir, SEED_DEMO: 'false' };
-  execFileSync(
-    process.execPath,
-    [
-      'server/src/admin.ts',
-      'seed-bench',
-      '--properties',
-      String(PROPERTIES),
-      '--issues',
-      '0',
-      '--letters',
-      '0',
-    ],
-    { cwd: context.repo, env, stdio: 'ignore' },
-  );
-  const server = await startServer({
-    DATA_DIR: dataDir,
-    SEED_DEMO: 'false',
-    APP_DIST: context.quendleDist,
-  });
+  const server = await startPropertiesServer(context, PROPERTIES, 'quendle-bench-sign-in-');
   const times: number[] = [];
   const phoneTimes: number[] = [];
   /** One sign-in in a fresh context, on localhost or on the phone's link. */
