@@ -1,6 +1,6 @@
 import { provideHttpClient, withInterceptors } from '@angular/common/http';
 import { ApplicationConfig, provideBrowserGlobalErrorListeners } from '@angular/core';
-import { requestPipeline } from '../providers/request-pipeline';
+import { requestPipeline } from '../http/request-pipeline';
 import { provideIonic } from './ionic-providers';
 
 export const appConfig: ApplicationConfig = {

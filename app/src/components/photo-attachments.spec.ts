@@ -2,12 +2,7 @@ import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { CameraResultType, CameraSource, type ImageOptions } from '@capacitor/camera';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { Navigation } from '../app/navigation';
-import {
-  CameraProvider,
-  Picture,
-  PictureRequest,
-  imageOptions,
-} from '../providers/camera-provider';
+import { CameraProvider, Picture, PictureRequest, imageOptions } from '../camera/camera-provider';
 import { PhotoAttachments } from './photo-attachments';
 
 /**

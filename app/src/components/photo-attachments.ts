@@ -13,7 +13,7 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { addIcons } from 'ionicons';
 import { camera, image } from 'ionicons/icons';
 import { Navigation } from '../app/navigation';
-import { CameraProvider, PictureRequest, PictureSource } from '../providers/camera-provider';
+import { CameraProvider, PictureRequest, PictureSource } from '../camera/camera-provider';
 
 /** The role of the alert's button that lets the manager leave the screen. */
 const LEAVE = 'leave';

@@ -2,7 +2,7 @@ import { Signal, computed, inject, signal } from '@angular/core';
 import type { PageName } from '../app/page-registry';
 import { AlertProvider } from '../providers/alert-provider';
 import { LoadingProvider } from '../providers/loading-provider';
-import { Outcome } from '../providers/outcome';
+import { Outcome } from '../http/outcome';
 import type { ServerOperation } from '../providers/server-operation';
 import { OneAtATime } from '../sending/one-at-a-time';
 import { fieldContains, isSearchText } from './field-text';

@@ -3,7 +3,7 @@ import { Navigation } from '../app/navigation';
 import type { PageName } from '../app/page-registry';
 import { AlertProvider } from '../providers/alert-provider';
 import { LoadingProvider } from '../providers/loading-provider';
-import { Outcome } from '../providers/outcome';
+import { Outcome } from '../http/outcome';
 import { OneAtATime } from '../sending/one-at-a-time';
 
 /**

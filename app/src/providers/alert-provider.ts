@@ -3,7 +3,6 @@ import { afterNextRender, inject, Injectable, Injector } from '@angular/core';
 import type { ToastController } from '@ionic/angular/toast-controller';
 import type { PageName } from '../app/page-registry';
 import type { ServerOperation } from './server-operation';
-import { toastAnchor } from './toast-anchor';
 
 type ToastOptions = NonNullable<Parameters<ToastController['create']>[0]>;
 
@@ -111,4 +110,15 @@ function errorBody(body: unknown): { [field in 'message' | 'errors']?: unknown }
     !(body instanceof Error) &&
     !(body instanceof Event);
   return fromServer ? body : {};
+}
+
+/**
+ * The footer of the screen (or dialog) on top, for a toast at the bottom to stand just above
+ * its actions rather than over them; none when that screen has no footer.
+ */
+function toastAnchor(): HTMLElement | undefined {
+  const footers = document.querySelectorAll<HTMLElement>(
+    'ion-nav > .ion-page:not(.ion-page-hidden) > ion-footer, ion-modal.show-modal ion-footer',
+  );
+  return footers[footers.length - 1];
 }

@@ -15,12 +15,12 @@ import { AuthProvider } from './auth-provider';
 import { ConstructorProvider } from './constructor-provider';
 import { LetterProvider } from './letter-provider';
 import { LocalStore } from './local-store';
-import { Outcome } from './outcome';
+import { Outcome } from '../http/outcome';
 import { PasswordResetProvider } from './password-reset-provider';
 import { PropertyProvider } from './property-provider';
 import { QueryProvider } from './query-provider';
-import { requestPipeline } from './request-pipeline';
-import { OUTSIDE_SESSION } from './session-interceptor';
+import { requestPipeline } from '../http/request-pipeline';
+import { OUTSIDE_SESSION } from '../http/session-interceptor';
 import { UserProvider } from './user-provider';
 
 const credentials = Object.assign(new Credentials(), { email: 'a@b.co', password: 'pw' });

@@ -2,8 +2,8 @@ import { HttpClient } from '@angular/common/http';
 import { inject, Injectable } from '@angular/core';
 import { Credentials } from '../models/credentials';
 import { LoginResponse } from '../models/login-response';
-import { Outcome, toOutcome } from './outcome';
-import { outsideSession } from './session-interceptor';
+import { Outcome, toOutcome } from '../http/outcome';
+import { outsideSession } from '../http/session-interceptor';
 import { UNAUTHORIZED } from './session-provider';
 
 /**

@@ -2,8 +2,8 @@ import { HttpClient } from '@angular/common/http';
 import { inject, Injectable } from '@angular/core';
 import { Identifier } from '../models/identifier';
 import { Supplier } from '../models/supplier';
-import { Outcome, toOutcome } from './outcome';
-import { pathSegment } from './path-segment';
+import { Outcome, toOutcome } from '../http/outcome';
+import { pathSegment } from '../http/path-segment';
 
 /** The suppliers, which the server calls constructors. */
 @Injectable({ providedIn: 'root' })

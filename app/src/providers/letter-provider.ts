@@ -4,8 +4,8 @@ import { inject, Injectable } from '@angular/core';
 import { Identifier } from '../models/identifier';
 import { Letter } from '../models/letter';
 import { ReceivedLetter } from '../models/received-letter';
-import { Outcome, toOutcome } from './outcome';
-import { pathSegment } from './path-segment';
+import { Outcome, toOutcome } from '../http/outcome';
+import { pathSegment } from '../http/path-segment';
 
 /** The unit reports and warning letters. */
 @Injectable({ providedIn: 'root' })

@@ -4,8 +4,8 @@ import { NewPasswordRequest } from '../models/new-password-request';
 import { PasswordResetRequest } from '../models/password-reset-request';
 import { PasswordResetResponse } from '../models/password-reset-response';
 import { VerificationRequest } from '../models/verification-request';
-import { Outcome, toOutcome } from './outcome';
-import { outsideSession } from './session-interceptor';
+import { Outcome, toOutcome } from '../http/outcome';
+import { outsideSession } from '../http/session-interceptor';
 
 /** The password reset by an e-mailed verification code. */
 @Injectable({ providedIn: 'root' })

@@ -3,8 +3,8 @@ import { inject, Injectable } from '@angular/core';
 import { Identifier } from '../models/identifier';
 import { MaintenanceReportRequest } from '../models/maintenance-report-request';
 import { Property } from '../models/property';
-import { Outcome, toOutcome } from './outcome';
-import { pathSegment } from './path-segment';
+import { Outcome, toOutcome } from '../http/outcome';
+import { pathSegment } from '../http/path-segment';
 
 /** The properties and their maintenance reports. */
 @Injectable({ providedIn: 'root' })

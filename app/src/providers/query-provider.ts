@@ -5,8 +5,8 @@ import { Identifier } from '../models/identifier';
 import { Query } from '../models/query';
 import { ReceivedQuery } from '../models/received-query';
 import { SaveReportResponse } from '../models/save-report-response';
-import { Outcome, toOutcome } from './outcome';
-import { pathSegment } from './path-segment';
+import { Outcome, toOutcome } from '../http/outcome';
+import { pathSegment } from '../http/path-segment';
 
 /** The maintenance issues, which the server calls queries. */
 @Injectable({ providedIn: 'root' })

@@ -1,7 +1,7 @@
 import type { AuthProvider } from './auth-provider';
 import type { ConstructorProvider } from './constructor-provider';
 import type { LetterProvider } from './letter-provider';
-import type { Outcome } from './outcome';
+import type { Outcome } from '../http/outcome';
 import type { PasswordResetProvider } from './password-reset-provider';
 import type { PropertyProvider } from './property-provider';
 import type { QueryProvider } from './query-provider';

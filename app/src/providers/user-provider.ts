@@ -3,8 +3,8 @@ import { inject, Injectable } from '@angular/core';
 import { Account } from '../models/account';
 import { Identifier } from '../models/identifier';
 import { ProfileUpdate } from '../models/profile-update';
-import { Outcome, toOutcome } from './outcome';
-import { pathSegment } from './path-segment';
+import { Outcome, toOutcome } from '../http/outcome';
+import { pathSegment } from '../http/path-segment';
 
 /** The manager's own profile. */
 @Injectable({ providedIn: 'root' })

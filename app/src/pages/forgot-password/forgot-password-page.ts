@@ -7,7 +7,7 @@ import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { Navigation } from '../../app/navigation';
-import { TitleBar } from '../../app/title-bar';
+import { TitleBar } from '../../components/title-bar';
 import { PasswordResetRequest } from '../../models/password-reset-request';
 import { AlertProvider } from '../../providers/alert-provider';
 import { LoadingProvider } from '../../providers/loading-provider';

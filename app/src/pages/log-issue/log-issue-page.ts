@@ -21,7 +21,7 @@ import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { Navigation } from '../../app/navigation';
-import { TitleBar } from '../../app/title-bar';
+import { TitleBar } from '../../components/title-bar';
 import { HeaderUserInfo } from '../../components/header-user-info';
 import { PhotoAttachments } from '../../components/photo-attachments';
 import { Account } from '../../models/account';

@@ -4,7 +4,7 @@ import { Navigation } from '../../app/navigation';
 import { AlertProvider } from '../../providers/alert-provider';
 import { AuthProvider } from '../../providers/auth-provider';
 import { LoadingProvider } from '../../providers/loading-provider';
-import type { Outcome } from '../../providers/outcome';
+import type { Outcome } from '../../http/outcome';
 import { LoginPage } from './login-page';
 
 describe('LoginPage', () => {

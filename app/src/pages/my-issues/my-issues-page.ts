@@ -1,7 +1,7 @@
 import { ChangeDetectionStrategy, Component, OnInit, inject } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { TitleBar } from '../../app/title-bar';
+import { TitleBar } from '../../components/title-bar';
 import { HeaderUserInfo } from '../../components/header-user-info';
 import { ReceivedQuery } from '../../models/received-query';
 import { LocalStore } from '../../providers/local-store';

@@ -1,4 +1,4 @@
-import { TitleBar } from '../../app/title-bar';
+import { TitleBar } from '../../components/title-bar';
 import { ChangeDetectionStrategy, Component, OnInit, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';

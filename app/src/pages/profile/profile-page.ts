@@ -1,4 +1,4 @@
-import { TitleBar } from '../../app/title-bar';
+import { TitleBar } from '../../components/title-bar';
 import { ChangeDetectionStrategy, Component, OnInit, inject, signal } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonContent } from '@ionic/angular/ion-content';

@@ -3,7 +3,7 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { Navigation, PropertyPageName } from '../../app/navigation';
-import { TitleBar } from '../../app/title-bar';
+import { TitleBar } from '../../components/title-bar';
 import { HeaderUserInfo } from '../../components/header-user-info';
 import { Property } from '../../models/property';
 

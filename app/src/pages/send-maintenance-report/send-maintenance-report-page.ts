@@ -13,7 +13,7 @@ import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonList } from '@ionic/angular/ion-list';
 import { Navigation } from '../../app/navigation';
-import { TitleBar } from '../../app/title-bar';
+import { TitleBar } from '../../components/title-bar';
 import { HeaderUserInfo } from '../../components/header-user-info';
 import { MaintenanceReportRequest } from '../../models/maintenance-report-request';
 import { Property } from '../../models/property';

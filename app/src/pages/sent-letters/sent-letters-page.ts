@@ -2,7 +2,7 @@ import { ChangeDetectionStrategy, Component, OnInit, inject, input } from '@angu
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { Navigation } from '../../app/navigation';
-import { TitleBar } from '../../app/title-bar';
+import { TitleBar } from '../../components/title-bar';
 import { HeaderUserInfo } from '../../components/header-user-info';
 import { Property } from '../../models/property';
 import { ReceivedLetter } from '../../models/received-letter';

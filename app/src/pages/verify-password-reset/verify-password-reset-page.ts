@@ -8,7 +8,7 @@ import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { BackButton } from '../../app/back-button';
+import { BackButton } from '../../components/back-button';
 import { Navigation } from '../../app/navigation';
 import { NewPasswordRequest } from '../../models/new-password-request';
 import { VerificationRequest } from '../../models/verification-request';

@@ -2,8 +2,8 @@ import { HttpErrorResponse, provideHttpClient, withInterceptors } from '@angular
 import { TestBed } from '@angular/core/testing';
 import { throwError } from 'rxjs';
 import { toOutcome } from './outcome';
-import { LocalStore } from './local-store';
-import { QueryProvider } from './query-provider';
+import { LocalStore } from '../providers/local-store';
+import { QueryProvider } from '../providers/query-provider';
 import { requestPipeline } from './request-pipeline';
 
 /** The app's HTTP stack down to the browser's fetch, which answers as the case says. */

@@ -3,8 +3,8 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { addIcons } from 'ionicons';
 import { arrowBackSharp } from 'ionicons/icons';
-import { Navigation } from './navigation';
-import { NavigationRefused } from './navigation-refused';
+import { Navigation } from '../app/navigation';
+import { NavigationRefused } from '../app/navigation-refused';
 
 /**
  * The title bar's back button. It pops through the navigation stack, so the screen's leave

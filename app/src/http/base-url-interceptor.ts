@@ -1,5 +1,5 @@
 import { HttpInterceptorFn } from '@angular/common/http';
-import { LocalStore } from './local-store';
+import { LocalStore } from '../providers/local-store';
 
 /** Puts the server's base URL in front of the relative paths of the server client. */
 export const baseUrlInterceptor: HttpInterceptorFn = (request, next) => {

@@ -6,7 +6,7 @@ import {
 } from '@angular/common/http';
 import { inject } from '@angular/core';
 import { tap } from 'rxjs';
-import { SessionProvider, UNAUTHORIZED } from './session-provider';
+import { SessionProvider, UNAUTHORIZED } from '../providers/session-provider';
 
 /**
  * Marks a request whose 401 says nothing about a session: signing in (wrong credentials),

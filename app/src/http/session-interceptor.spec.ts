@@ -5,13 +5,13 @@ import { Credentials } from '../models/credentials';
 import { NewPasswordRequest } from '../models/new-password-request';
 import { PasswordResetRequest } from '../models/password-reset-request';
 import { VerificationRequest } from '../models/verification-request';
-import { AuthProvider } from './auth-provider';
-import { LocalStore } from './local-store';
+import { AuthProvider } from '../providers/auth-provider';
+import { LocalStore } from '../providers/local-store';
 import { Outcome } from './outcome';
-import { PasswordResetProvider } from './password-reset-provider';
-import { PropertyProvider } from './property-provider';
+import { PasswordResetProvider } from '../providers/password-reset-provider';
+import { PropertyProvider } from '../providers/property-provider';
 import { requestPipeline } from './request-pipeline';
-import { SessionProvider } from './session-provider';
+import { SessionProvider } from '../providers/session-provider';
 
 describe('the end of the session', () => {
   let backend: HttpTestingController;

@@ -3,7 +3,7 @@ import { HttpTestingController, provideHttpClientTesting } from '@angular/common
 import { TestBed } from '@angular/core/testing';
 import { firstValueFrom } from 'rxjs';
 import { baseUrlInterceptor } from './base-url-interceptor';
-import { LocalStore } from './local-store';
+import { LocalStore } from '../providers/local-store';
 
 describe('baseUrlInterceptor', () => {
   let http: HttpClient;
