@@ -1,4 +1,5 @@
 import {
+  CUSTOM_ELEMENTS_SCHEMA,
   ChangeDetectionStrategy,
   Component,
   afterNextRender,
@@ -9,9 +10,9 @@ import {
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
-import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
+import { defineCustomElement as defineInput } from '@ionic/core/components/ion-input.js';
 import { Navigation } from '../../app/navigation';
 import { preloadScreen } from '../../app/preload-screen';
 import { Credentials } from '../../models/credentials';
@@ -21,9 +22,15 @@ import { LoadingProvider } from '../../providers/loading-provider';
 import { LocalStore } from '../../providers/local-store';
 import { OneAtATime } from '../../sending/one-at-a-time';
 
+// The two fields are Ionic's own element, bound through its properties and events: Ionic's
+// Angular wrapper of it is a form control, and would bring Angular's forms with the first
+// screen for a page that keeps its values in signals
+defineInput();
+
 @Component({
   selector: 'app-login-page',
-  imports: [IonButton, IonContent, IonFooter, IonInput, IonItem, IonList],
+  imports: [IonButton, IonContent, IonFooter, IonItem, IonList],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   templateUrl: './login-page.html',
   styleUrl: './login-page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
