@@ -18,6 +18,7 @@ import { LocalStore } from '../providers/local-store';
 import { LoadingProvider } from '../providers/loading-provider';
 import { NativeShellProvider } from '../providers/native-shell-provider';
 import { SessionProvider } from '../providers/session-provider';
+import { afterNextPaint } from './after-next-paint';
 import { MenuEntry } from './menu-entry';
 import { Navigation, startPageName } from './navigation';
 import { PageName, pageByName, pageBySegment } from './page-registry';
@@ -82,7 +83,10 @@ export class AppRoot {
     } else {
       await this.setStartPage();
     }
-    // the menu is needed only once a screen is up; fetched earlier it would compete with it
+    // the menu and the loading overlay are needed only once a screen is up; fetched earlier
+    // they would compete with it
+    await afterNextPaint();
+    this.loading.prefetch();
     await this.addSideMenu();
     // not awaited: start-up is done, and the worker waits for a quiet moment of its own
     void registerServiceWorker(native, () => this.loading.busy);

@@ -13,6 +13,7 @@ import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { defineCustomElement as defineInput } from '@ionic/core/components/ion-input.js';
+import { afterNextPaint } from '../../app/after-next-paint';
 import { Navigation } from '../../app/navigation';
 import { preloadScreen } from '../../app/preload-screen';
 import { Credentials } from '../../models/credentials';
@@ -52,8 +53,14 @@ export class LoginPage {
   private readonly sending = new OneAtATime();
 
   constructor() {
-    // the property list comes next: its code travels while the manager types, not after "LOGIN"
-    afterNextRender(() => void preloadScreen('HomePage').catch(() => undefined));
+    // the property list comes next: its code travels while the manager types, not after "LOGIN",
+    // nor before this screen is painted
+    afterNextRender(
+      () =>
+        void afterNextPaint()
+          .then(() => preloadScreen('HomePage'))
+          .catch(() => undefined),
+    );
   }
 
   /** Signs in; a press while a sign-in is under way does nothing. */
