@@ -2,6 +2,7 @@ import {
   CUSTOM_ELEMENTS_SCHEMA,
   ChangeDetectionStrategy,
   Component,
+  Injector,
   afterNextRender,
   computed,
   inject,
@@ -17,7 +18,7 @@ import { afterNextPaint } from '../../app/after-next-paint';
 import { Navigation } from '../../app/navigation';
 import { preloadScreen } from '../../app/preload-screen';
 import { Credentials } from '../../models/credentials';
-import { AlertProvider } from '../../providers/alert-provider';
+import type { AlertProvider } from '../../providers/alert-provider';
 import { AuthProvider } from '../../providers/auth-provider';
 import { LoadingProvider } from '../../providers/loading-provider';
 import { LocalStore } from '../../providers/local-store';
@@ -40,7 +41,12 @@ export class LoginPage {
   private readonly navigation = inject(Navigation);
   private readonly authProvider = inject(AuthProvider);
   private readonly loadingProvider = inject(LoadingProvider);
-  private readonly alertProvider = inject(AlertProvider);
+  private readonly injector = inject(Injector);
+  /**
+   * The toasts travel after the first paint, with the property list's code: the screen shows
+   * none until a sign-in has failed.
+   */
+  private alerts?: Promise<AlertProvider>;
 
   protected readonly email = signal<string | undefined>(undefined);
   protected readonly password = signal<string | undefined>(undefined);
@@ -58,7 +64,7 @@ export class LoginPage {
     afterNextRender(
       () =>
         void afterNextPaint()
-          .then(() => preloadScreen('HomePage'))
+          .then(() => Promise.all([preloadScreen('HomePage'), this.alertProvider()]))
           .catch(() => undefined),
     );
   }
@@ -88,8 +94,21 @@ export class LoginPage {
     if (outcome.ok) {
       return;
     }
-    await this.alertProvider.showErrorFromResponse(outcome.failure);
-    this.alertProvider.putErrorFromResponseToConsole('login', 'LoginPage', outcome.failure);
+    const alerts = await this.alertProvider();
+    await alerts.showErrorFromResponse(outcome.failure);
+    alerts.putErrorFromResponseToConsole('login', 'LoginPage', outcome.failure);
+  }
+
+  private alertProvider(): Promise<AlertProvider> {
+    this.alerts ??= import('../../providers/alert-provider').then(
+      ({ AlertProvider }) => this.injector.get(AlertProvider),
+      (error: unknown) => {
+        // fetched again next time: a phone's link comes back
+        this.alerts = undefined;
+        throw error;
+      },
+    );
+    return this.alerts;
   }
 
   forgotPassword(): Promise<void> {
