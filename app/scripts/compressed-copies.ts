@@ -24,12 +24,20 @@ const COMPRESSIBLE = new Set([
   '.map',
 ]);
 
-/** Below this a copy saves less than the headers that announce it. */
-export const SMALLEST = 1024;
+/**
+ * What a compressed answer costs beyond its body: the header that announces it (`Vary` goes
+ * with every answer of the app's files, compressed or not). A copy is worth it only when it
+ * saves more than that, however small the file: the first screen's smallest chunks are a few
+ * hundred bytes each, and brotli halves them.
+ */
+const ANNOUNCED = {
+  br: 'content-encoding: br\r\n'.length,
+  gz: 'content-encoding: gzip\r\n'.length,
+};
 
-/** The copies to write for one file: each only when it is smaller than the file. */
+/** The copies to write for one file: each only when it saves more than its header costs. */
 export async function compressedCopies(bytes: Buffer): Promise<{ br?: Buffer; gz?: Buffer }> {
-  if (bytes.length < SMALLEST) return {};
+  if (bytes.length <= ANNOUNCED.br) return {};
   const [br, gz] = await Promise.all([
     brotli(bytes, {
       params: {
@@ -40,8 +48,8 @@ export async function compressedCopies(bytes: Buffer): Promise<{ br?: Buffer; gz
     gzipped(bytes, { level: constants.Z_BEST_COMPRESSION }),
   ]);
   return {
-    ...(br.length < bytes.length ? { br } : {}),
-    ...(gz.length < bytes.length ? { gz } : {}),
+    ...(br.length + ANNOUNCED.br < bytes.length ? { br } : {}),
+    ...(gz.length + ANNOUNCED.gz < bytes.length ? { gz } : {}),
   };
 }
 

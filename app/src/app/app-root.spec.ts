@@ -1,11 +1,11 @@
 import { TestBed } from '@angular/core/testing';
 import { HttpErrorResponse } from '@angular/common/http';
-import { provideIonicAngular } from '@ionic/angular/provide';
 import { AuthProvider } from '../providers/auth-provider';
 import { LocalStore } from '../providers/local-store';
 import { NativeShellProvider } from '../providers/native-shell-provider';
 import { SessionProvider } from '../providers/session-provider';
 import { AppRoot } from './app-root';
+import { provideIonic } from './ionic-providers';
 import { Navigation } from './navigation';
 import { NavigationRefused } from './navigation-refused';
 
@@ -21,6 +21,7 @@ describe('AppRoot', () => {
     authProvider.logout.mockReset();
     TestBed.configureTestingModule({
       providers: [
+        provideIonic(),
         { provide: Navigation, useValue: navigation },
         { provide: AuthProvider, useValue: authProvider },
         { provide: NativeShellProvider, useValue: { isNativePlatform: () => false } },
@@ -134,7 +135,7 @@ describe('the side menu, as the shell draws it', () => {
     authProvider.logout.mockReset();
     TestBed.configureTestingModule({
       providers: [
-        provideIonicAngular({}),
+        provideIonic(),
         { provide: Navigation, useValue: navigation },
         { provide: AuthProvider, useValue: authProvider },
         { provide: NativeShellProvider, useValue: { isNativePlatform: () => false } },

@@ -1,37 +1,51 @@
 import {
+  CUSTOM_ELEMENTS_SCHEMA,
   ChangeDetectionStrategy,
   Component,
   ElementRef,
+  EnvironmentInjector,
+  Injector,
   ViewContainerRef,
   afterNextRender,
   inject,
   viewChild,
 } from '@angular/core';
+import { AngularDelegate } from '@ionic/angular/common/angular-delegate';
 import { IonApp } from '@ionic/angular/ion-app';
-import { IonNav } from '@ionic/angular/ion-nav';
+import { defineCustomElement as defineNav } from '@ionic/core/components/ion-nav.js';
 import { AuthProvider } from '../providers/auth-provider';
 import { LocalStore } from '../providers/local-store';
 import { LoadingProvider } from '../providers/loading-provider';
 import { NativeShellProvider } from '../providers/native-shell-provider';
 import { SessionProvider } from '../providers/session-provider';
+import { afterNextPaint } from './after-next-paint';
 import { MenuEntry } from './menu-entry';
 import { Navigation, startPageName } from './navigation';
 import { PageName, pageByName, pageBySegment } from './page-registry';
 import { registerServiceWorker } from './register-service-worker';
 
+// `ion-nav` is Ionic's own element, given Angular's delegate here: Ionic's Angular wrapper of it
+// comes through the package's index, which would bring the value accessors of every form field,
+// and Angular's forms with them, into the entry bundle
+defineNav();
+
 @Component({
   selector: 'app-root',
-  imports: [IonApp, IonNav],
+  imports: [IonApp],
   templateUrl: './app-root.html',
   changeDetection: ChangeDetectionStrategy.OnPush,
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class AppRoot {
   private readonly navigation = inject(Navigation);
   private readonly authProvider = inject(AuthProvider);
   private readonly nativeShell = inject(NativeShellProvider);
   private readonly loading = inject(LoadingProvider);
+  private readonly angularDelegate = inject(AngularDelegate);
+  private readonly environmentInjector = inject(EnvironmentInjector);
+  private readonly injector = inject(Injector);
   private readonly appElement = viewChild.required(IonApp, { read: ElementRef<HTMLElement> });
-  private readonly navElement = viewChild.required(IonNav, { read: ElementRef<HTMLIonNavElement> });
+  private readonly navElement = viewChild.required<ElementRef<HTMLIonNavElement>>('nav');
   private readonly menuHost = viewChild.required('menuHost', { read: ViewContainerRef });
 
   readonly pages: readonly MenuEntry[] = [
@@ -58,7 +72,9 @@ export class AppRoot {
       .catch(() => undefined);
     const native = this.nativeShell.isNativePlatform();
     await this.platformReady();
-    this.navigation.attach(this.navElement().nativeElement);
+    const nav = this.navElement().nativeElement;
+    nav.delegate = this.angularDelegate.create(this.environmentInjector, this.injector);
+    this.navigation.attach(nav);
     if (native) {
       await this.initNative().catch((error: unknown) => console.error(error));
     }
@@ -67,7 +83,10 @@ export class AppRoot {
     } else {
       await this.setStartPage();
     }
-    // the menu is needed only once a screen is up; fetched earlier it would compete with it
+    // the menu and the loading overlay are needed only once a screen is up; fetched earlier
+    // they would compete with it
+    await afterNextPaint();
+    this.loading.prefetch();
     await this.addSideMenu();
     // not awaited: start-up is done, and the worker waits for a quiet moment of its own
     void registerServiceWorker(native, () => this.loading.busy);

@@ -5,7 +5,8 @@ import {
   makeEnvironmentProviders,
   provideAppInitializer,
 } from '@angular/core';
-import { AngularDelegate, ConfigToken } from '@ionic/angular/common';
+import { AngularDelegate } from '@ionic/angular/common/angular-delegate';
+import { ConfigToken } from '@ionic/angular/common/config';
 import { type IonicConfig, initialize } from '@ionic/core/components';
 
 /**

@@ -1,6 +1,7 @@
 import { HttpErrorResponse } from '@angular/common/http';
 import { afterNextRender, inject, Injectable, Injector } from '@angular/core';
 import type { ToastController } from '@ionic/angular/toast-controller';
+import { afterNextPaint } from '../app/after-next-paint';
 import type { PageName } from '../app/page-registry';
 import type { ServerOperation } from './server-operation';
 
@@ -21,11 +22,16 @@ const CONSOLE_NAMES: Partial<Record<PageName, string>> = {
 @Injectable({ providedIn: 'root' })
 export class AlertProvider {
   private readonly injector = inject(Injector);
-  /** Ionic's toast is fetched after the first screen has been drawn, which needs none. */
+  /** Ionic's toast is fetched after the first screen has been painted, which needs none. */
   private controller?: Promise<ToastController>;
 
   constructor() {
-    afterNextRender(() => void this.toastController().catch(() => undefined));
+    afterNextRender(
+      () =>
+        void afterNextPaint()
+          .then(() => this.toastController())
+          .catch(() => undefined),
+    );
   }
 
   /** Resolves once the toast is up; it closes by itself or on "OK". */

@@ -1,4 +1,4 @@
-import { afterNextRender, inject, Injectable, Injector } from '@angular/core';
+import { inject, Injectable, Injector } from '@angular/core';
 import type { LoadingController } from '@ionic/angular/loading-controller';
 
 type LoadingOptions = NonNullable<Parameters<LoadingController['create']>[0]>;
@@ -16,7 +16,7 @@ type LoadingOptions = NonNullable<Parameters<LoadingController['create']>[0]>;
 export class LoadingProvider {
   private readonly injector = inject(Injector);
   /**
-   * Ionic's overlay is fetched after the screen that may need it has been drawn, not with it:
+   * Ionic's overlay is fetched once the first screen has been drawn (`prefetch`), not with it:
    * a screen's first paint waits for nothing it does not show.
    */
   private controller?: Promise<LoadingController>;
@@ -31,8 +31,9 @@ export class LoadingProvider {
   /** The life of the overlay for the work now running; it ends once the overlay is gone. */
   private shown?: { ended: () => void; gone: Promise<void> };
 
-  constructor() {
-    afterNextRender(() => void this.loadingController().catch(() => undefined));
+  /** Fetches Ionic's overlay ahead of the first work it covers. */
+  prefetch(): void {
+    void this.loadingController().catch(() => undefined);
   }
 
   /** Whether some work is under the overlay now: a request of the manager's is under way. */

@@ -1,6 +1,8 @@
 import {
+  CUSTOM_ELEMENTS_SCHEMA,
   ChangeDetectionStrategy,
   Component,
+  Injector,
   afterNextRender,
   computed,
   inject,
@@ -9,21 +11,28 @@ import {
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
-import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
+import { defineCustomElement as defineInput } from '@ionic/core/components/ion-input.js';
+import { afterNextPaint } from '../../app/after-next-paint';
 import { Navigation } from '../../app/navigation';
 import { preloadScreen } from '../../app/preload-screen';
 import { Credentials } from '../../models/credentials';
-import { AlertProvider } from '../../providers/alert-provider';
+import type { AlertProvider } from '../../providers/alert-provider';
 import { AuthProvider } from '../../providers/auth-provider';
 import { LoadingProvider } from '../../providers/loading-provider';
 import { LocalStore } from '../../providers/local-store';
 import { OneAtATime } from '../../sending/one-at-a-time';
 
+// The two fields are Ionic's own element, bound through its properties and events: Ionic's
+// Angular wrapper of it is a form control, and would bring Angular's forms with the first
+// screen for a page that keeps its values in signals
+defineInput();
+
 @Component({
   selector: 'app-login-page',
-  imports: [IonButton, IonContent, IonFooter, IonInput, IonItem, IonList],
+  imports: [IonButton, IonContent, IonFooter, IonItem, IonList],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   templateUrl: './login-page.html',
   styleUrl: './login-page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -32,7 +41,12 @@ export class LoginPage {
   private readonly navigation = inject(Navigation);
   private readonly authProvider = inject(AuthProvider);
   private readonly loadingProvider = inject(LoadingProvider);
-  private readonly alertProvider = inject(AlertProvider);
+  private readonly injector = inject(Injector);
+  /**
+   * The toasts travel after the first paint, with the property list's code: the screen shows
+   * none until a sign-in has failed.
+   */
+  private alerts?: Promise<AlertProvider>;
 
   protected readonly email = signal<string | undefined>(undefined);
   protected readonly password = signal<string | undefined>(undefined);
@@ -45,8 +59,14 @@ export class LoginPage {
   private readonly sending = new OneAtATime();
 
   constructor() {
-    // the property list comes next: its code travels while the manager types, not after "LOGIN"
-    afterNextRender(() => void preloadScreen('HomePage').catch(() => undefined));
+    // the property list comes next: its code travels while the manager types, not after "LOGIN",
+    // nor before this screen is painted
+    afterNextRender(
+      () =>
+        void afterNextPaint()
+          .then(() => Promise.all([preloadScreen('HomePage'), this.alertProvider()]))
+          .catch(() => undefined),
+    );
   }
 
   /** Signs in; a press while a sign-in is under way does nothing. */
@@ -74,8 +94,21 @@ export class LoginPage {
     if (outcome.ok) {
       return;
     }
-    await this.alertProvider.showErrorFromResponse(outcome.failure);
-    this.alertProvider.putErrorFromResponseToConsole('login', 'LoginPage', outcome.failure);
+    const alerts = await this.alertProvider();
+    await alerts.showErrorFromResponse(outcome.failure);
+    alerts.putErrorFromResponseToConsole('login', 'LoginPage', outcome.failure);
+  }
+
+  private alertProvider(): Promise<AlertProvider> {
+    this.alerts ??= import('../../providers/alert-provider').then(
+      ({ AlertProvider }) => this.injector.get(AlertProvider),
+      (error: unknown) => {
+        // fetched again next time: a phone's link comes back
+        this.alerts = undefined;
+        throw error;
+      },
+    );
+    return this.alerts;
   }
 
   forgotPassword(): Promise<void> {
