@@ -10,6 +10,13 @@ export type { PostgresLimits } from './postgres-kysely.ts';
 const postgresProbeMs = 2000;
 
 /**
+ * The connections each server process holds at most: for its requests, and for the saves'
+ * thread, whose saves PostgreSQL commits side by side. Several processes on one database
+ * (WORKERS) must stay within its `max_connections` together.
+ */
+const postgresConnections = { requests: 10, saves: 5 };
+
+/**
  * The server's pool of connections, and the saves on a thread of their own with a pool of its
  * own (see save-worker.ts).
  */
@@ -22,12 +29,20 @@ export function open(
     log?.warn({ reason: error.message }, 'A connection to PostgreSQL was lost');
   const saves = new SaveThread({
     script: new URL('./save-worker.ts', import.meta.url),
-    workerData: { databaseUrl: settings.databaseUrl, limits },
+    workerData: {
+      databaseUrl: settings.databaseUrl,
+      limits,
+      connections: postgresConnections.saves,
+    },
     stopped: "The PostgreSQL saves' thread stopped before answering",
     onWarning: (details, message) => log?.warn(details, message),
   });
   // the saves under way are answered before the server's own connections close
-  const db = postgresKysely(settings.databaseUrl, limits, lost, () => saves.close());
+  const db = postgresKysely(settings.databaseUrl, limits, {
+    connections: postgresConnections.requests,
+    lost,
+    beforeDestroy: () => saves.close(),
+  });
   return {
     db,
     saves,

@@ -80,18 +80,25 @@ class TraitsDialect extends PostgresDialect {
 
 /**
  * A pool of connections to the database at `databaseUrl` as a Kysely instance, every statement
- * on it bounded by `limits`. `lost` hears of each connection that PostgreSQL ended;
- * `beforeDestroy` runs first when it closes.
+ * on it bounded by `limits`, at most `connections` at once. `lost` hears of each connection
+ * that PostgreSQL ended; `beforeDestroy` runs first when it closes.
  */
 export function postgresKysely(
   databaseUrl: string,
   limits: PostgresLimits,
-  lost: (error: Error) => void,
-  beforeDestroy: () => Promise<void> = () => Promise.resolve(),
+  {
+    connections,
+    lost,
+    beforeDestroy = () => Promise.resolve(),
+  }: {
+    connections: number;
+    lost: (error: Error) => void;
+    beforeDestroy?: () => Promise<void>;
+  },
 ): Kysely<Database> {
   const pool = new pg.Pool({
     connectionString: databaseUrl,
-    max: 10,
+    max: connections,
     connectionTimeoutMillis: postgresConnectMs,
     // sent when each connection opens, so that every statement on it is bounded
     statement_timeout: limits.statementTimeoutMs,

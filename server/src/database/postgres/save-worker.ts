@@ -7,14 +7,19 @@ import { parentPort, workerData } from 'node:worker_threads';
 import { serveSaves, warnFrom } from '../save-thread.ts';
 import { postgresKysely, type PostgresLimits } from './postgres-kysely.ts';
 
-const { databaseUrl, limits } = workerData as { databaseUrl: string; limits: PostgresLimits };
+const { databaseUrl, limits, connections } = workerData as {
+  databaseUrl: string;
+  limits: PostgresLimits;
+  connections: number;
+};
 const port = parentPort;
 if (port === null) {
   throw new Error("The PostgreSQL saves' thread runs only as a worker thread");
 }
-const db = postgresKysely(databaseUrl, limits, (error) =>
-  warnFrom(port, { reason: error.message }, 'A connection to PostgreSQL was lost'),
-);
+const db = postgresKysely(databaseUrl, limits, {
+  connections,
+  lost: (error) => warnFrom(port, { reason: error.message }, 'A connection to PostgreSQL was lost'),
+});
 
 serveSaves(
   port,
