@@ -391,6 +391,8 @@ interface ScalingRow {
 const scalingRows: ScalingRow[] = [];
 const postgresUrl = (process.env.BENCH_POSTGRES_URL ?? process.env.TEST_DATABASE_URL)?.trim();
 const counts = [1, 4];
+/** The saveReport rows' connections: as many as four workers' pools hold. */
+const reportConnections = 40;
 
 /** `every` for an aim that each round must meet, else the median of the rounds must. */
 const aimOf = (times: number, every = false) => ({
@@ -453,7 +455,10 @@ async function scale(baseUrl: string): Promise<void> {
     push('pending list, 200 issues', 50, lists, aimOf(3, true));
     const brotliLists = await alternate(scaling.map((server) => listOf(server, browser)));
     push('pending list, as a browser asks', 50, brotliLists, aimOf(3, true));
-    const report = { connections: 10, method: 'POST' as const };
+    // Enough saves in flight for four workers' pools of PostgreSQL connections, and load threads
+    // enough for their bodies, so that neither the load nor ten connections' waits for
+    // PostgreSQL cap four workers; one worker and the bare route take the same load.
+    const report = { connections: reportConnections, workers: 4, method: 'POST' as const };
     const logBefore = await walPosition(baseUrl);
     const reports = await alternate([
       ...scaling.map((server) => ({
@@ -466,7 +471,7 @@ async function scale(baseUrl: string): Promise<void> {
       })),
       { url: `${servers.bareUrl}/report`, options: { ...report, body: reportBody, headers: json } },
     ]);
-    push('saveReport, 3 photos', 10, reports, aimOf(3));
+    push('saveReport, 3 photos', reportConnections, reports, aimOf(3));
     // the whole cluster's log: whatever else writes to it meanwhile counts too (and the
     // warm-up's saves are not counted, which makes the figure a little larger)
     const logBytes = (await walPosition(baseUrl)) - logBefore;
@@ -484,7 +489,7 @@ async function scale(baseUrl: string): Promise<void> {
     scalingRows.push({
       name: 'saveReport, 3 photos: bare route',
       workers: 0,
-      connections: 10,
+      connections: reportConnections,
       figures: figuresOf(reports.results[counts.length] ?? []),
       ratios: reports.ratios[counts.length] ?? [],
       aim: `1 worker / bare = ${bare.toFixed(2)} (${spread(againstBare)}) >= 0.5`,
@@ -570,7 +575,7 @@ if (keyedCost !== undefined) {
 if (scalingRows.length > 0) {
   console.log(
     `\nsrc/server.ts on PostgreSQL by WORKERS, both servers up and taking turns ` +
-      `(autocannon threads: 8 for the list, 1 for saveReport)\n`,
+      `(autocannon threads: 8 for the list, 4 for saveReport)\n`,
   );
   console.log(
     [
