@@ -9,7 +9,9 @@ import type {
 } from '../backend.ts';
 import type { Database } from '../database.ts';
 import { saveFunctionOf, type SaveWork, type Saves } from '../saves.ts';
+import { ReadPool } from '../read-pool.ts';
 import { NamedStatementPool } from './named-statement-pool.ts';
+import type { PostgresReaderOptions } from './reader.ts';
 
 /** How long a request waits for a PostgreSQL connection before it is answered 503. */
 const postgresConnectMs = 3000;
@@ -120,11 +122,22 @@ export function open(
     dialect: new TraitsDialect({ pool: new NamedStatementPool(pool) }),
   });
   const saves = new PostgresSaves(db);
+  const reads = new ReadPool({
+    module: new URL('./reader.ts', import.meta.url).href,
+    name: 'openReader',
+    options: {
+      databaseUrl: settings.databaseUrl,
+      limits,
+      connectMs: postgresConnectMs,
+    } satisfies PostgresReaderOptions,
+  });
   return {
     db,
     saves,
+    reads,
     health: () => answersWithin(db, postgresProbeMs),
     async close() {
+      await reads.close();
       await saves.close();
       await db.destroy();
     },
