@@ -9,6 +9,7 @@
 import { fork, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { readFileSync } from 'node:fs';
+import { get } from 'node:http';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -125,17 +126,24 @@ interface Read {
   body: Buffer;
 }
 
-/** One read, timed to its last byte; the bytes as they came over the wire. */
+/** One read, timed to its last byte; the bytes as they came over the wire, not inflated. */
 async function read(url: string, cookie: string, headers: Record<string, string>): Promise<Read> {
   const started = performance.now();
-  const answer = await fetch(url, { headers: { cookie, ...headers } });
-  const body = Buffer.from(await answer.arrayBuffer());
+  const answer = await new Promise<{ status: number; body: Buffer }>((resolve, reject) => {
+    get(url, { headers: { cookie, ...headers } }, (response) => {
+      const chunks: Buffer[] = [];
+      response.on('data', (chunk: Buffer) => chunks.push(chunk));
+      response.on('end', () =>
+        resolve({ status: response.statusCode ?? 0, body: Buffer.concat(chunks) }),
+      );
+      response.on('error', reject);
+    }).on('error', reject);
+  });
   const elapsed = performance.now() - started;
-  if (!answer.ok) {
-    throw new Error(`${url} answered ${answer.status}: ${body.toString().slice(0, 200)}`);
+  if (answer.status !== 200) {
+    throw new Error(`${url} answered ${answer.status}: ${answer.body.toString().slice(0, 200)}`);
   }
-  const wire = Number(answer.headers.get('content-length') ?? Number.NaN);
-  return { ms: elapsed, bytes: Number.isNaN(wire) ? body.length : wire, body };
+  return { ms: elapsed, bytes: answer.body.length, body: answer.body };
 }
 
 async function put(url: string, cookie: string, body: object): Promise<void> {
@@ -355,15 +363,15 @@ async function idleMemory(): Promise<void> {
     );
     await sleep(1000);
     const busy = rssOf(pid);
-    // long enough for whatever stops when idle to have stopped
-    await sleep(20_000);
+    // longer than the threads that end when idle live on (the writer's, 30 s)
+    await sleep(40_000);
     const idle = rssOf(pid);
     console.log('\nthe server on its defaults (one SQLite process, the demo seeded)\n');
     console.table([
       { when: 'started', 'RSS MB': mb(started), aim: '' },
       { when: '1 s after login, 5 lists, a save', 'RSS MB': mb(busy), aim: '' },
       {
-        when: '20 s later, idle',
+        when: '40 s later, idle',
         'RSS MB': mb(idle),
         aim: `${checked(idle / 1024 / 1024, aims.idleRssMb)} (${aims.idleRssMb} MB)`,
       },

@@ -20,7 +20,12 @@ export function open(settings: DatabaseSettings): OpenDatabase {
   const limits = settings.sqlite ?? sqliteDefaults;
   const connection = new SqliteConnection(file, limits);
   // a full disk met by the writer counts for the server's health too, and so does its end
-  const saves = new SqliteWriter(file, limits, (code) => connection.noteOtherWrite(code));
+  const saves = new SqliteWriter(
+    file,
+    limits,
+    (code) => connection.noteOtherWrite(code),
+    connection.identity,
+  );
   const reads = new ReadPool({
     module: new URL('./reader.ts', import.meta.url).href,
     name: 'openReader',

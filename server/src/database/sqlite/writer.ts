@@ -10,9 +10,14 @@ export type WriterRequest =
 export type WriterReply =
   { id: number; value: unknown } | { id: number; error: string; code: string | undefined };
 
+/** How long the writer thread lives on after its last save; the next save starts it again. */
+const writerIdleMs = 30_000;
+
 interface Waiting {
   resolve(value: unknown): void;
   reject(error: Error): void;
+  /** The thread the save went to. */
+  worker: Worker;
 }
 
 /**
@@ -25,24 +30,29 @@ export class SqliteWriter implements Saves {
   readonly #file: string;
   readonly #limits: SqliteLimits;
   readonly #onOutcome: (code: string | undefined) => void;
+  readonly #identity: string | undefined;
   readonly #waiting = new Map<number, Waiting>();
   #worker: Worker | undefined;
+  #idleTimer: NodeJS.Timeout | undefined;
   #nextId = 1;
 
   /**
-   * The database `file`, opened as the server opens it, at once: while the file is the
-   * one the server opened. `onOutcome` hears how each save went: the code it failed with (a
-   * full disk, say), or undefined once one went through.
+   * The database `file`, opened by a thread that starts with the first save and ends once no
+   * save came for a while (a thread holds some 60 MB). `identity` is that of the file the server
+   * opened: a thread started later refuses to write into another put at its path. `onOutcome`
+   * hears how each save went: the code it failed with (a full disk, say), or undefined once one
+   * went through.
    */
   constructor(
     file: string,
     limits: SqliteLimits,
     onOutcome: (code: string | undefined) => void = () => {},
+    identity?: string,
   ) {
     this.#file = file;
     this.#limits = limits;
     this.#onOutcome = onOutcome;
-    this.#start();
+    this.#identity = identity;
   }
 
   run<Input, Result>(work: SaveWork<Input, Result>, input: Input): Promise<Result> {
@@ -57,6 +67,7 @@ export class SqliteWriter implements Saves {
 
   /** Answers the saves under way, then stops the worker. */
   async close(): Promise<void> {
+    clearTimeout(this.#idleTimer);
     const worker = this.#worker;
     if (worker !== undefined) {
       this.#worker = undefined;
@@ -69,10 +80,29 @@ export class SqliteWriter implements Saves {
   }
 
   #send(request: WriterRequest & { id: number }): Promise<unknown> {
+    clearTimeout(this.#idleTimer);
     return new Promise((resolve, reject) => {
-      this.#waiting.set(request.id, { resolve, reject });
-      this.#start().postMessage(request);
+      const worker = this.#start();
+      this.#waiting.set(request.id, { resolve, reject, worker });
+      worker.postMessage(request);
     });
+  }
+
+  /** Once every save is answered, the thread ends after a while without another. */
+  #stopWhenIdle(): void {
+    if (this.#waiting.size > 0) {
+      return;
+    }
+    clearTimeout(this.#idleTimer);
+    this.#idleTimer = setTimeout(() => {
+      const worker = this.#worker;
+      if (worker !== undefined && this.#waiting.size === 0) {
+        // a save from here on starts a new thread; this one answers what it holds, then ends
+        this.#worker = undefined;
+        worker.postMessage({ kind: 'close' } satisfies WriterRequest);
+      }
+    }, writerIdleMs);
+    this.#idleTimer.unref();
   }
 
   /** The worker, started on the first save and again after one that died. */
@@ -81,7 +111,7 @@ export class SqliteWriter implements Saves {
       return this.#worker;
     }
     const worker = new Worker(new URL('./writer-worker.ts', import.meta.url), {
-      workerData: { file: this.#file, limits: this.#limits },
+      workerData: { file: this.#file, limits: this.#limits, identity: this.#identity },
     });
     // the server's own handles keep the process alive; a script that forgets close() may end
     worker.unref();
@@ -99,6 +129,7 @@ export class SqliteWriter implements Saves {
         }
         waiting?.resolve(reply.value);
       }
+      this.#stopWhenIdle();
     });
     let failure = new Error('The SQLite writer stopped before answering');
     worker.on('error', (error) => {
@@ -111,8 +142,10 @@ export class SqliteWriter implements Saves {
       }
       // what it had not answered may or may not be stored: those saves fail, as on a lost connection
       for (const [id, waiting] of this.#waiting) {
-        this.#waiting.delete(id);
-        waiting.reject(failure);
+        if (waiting.worker === worker) {
+          this.#waiting.delete(id);
+          waiting.reject(failure);
+        }
       }
     });
     this.#worker = worker;
