@@ -1,5 +1,4 @@
 import cluster from 'node:cluster';
-import pinoPretty from 'pino-pretty';
 import type { FastifyInstance, FastifyListenOptions } from 'fastify';
 import type { Kysely } from 'kysely';
 import { buildApp } from './app.ts';
@@ -59,9 +58,10 @@ export async function startServer(
     settings,
     database,
     background,
+    // loaded only for a terminal: a server run by a supervisor never needs its modules
     ...(terminal
       ? {
-          logStream: pinoPretty({
+          logStream: (await import('pino-pretty')).default({
             translateTime: 'SYS:HH:MM:ss',
             ignore: 'pid,hostname,reqId',
             singleLine: true,

@@ -25,6 +25,9 @@ export interface JsonReads {
   close(): Promise<void>;
 }
 
+/** The error of a read refused because too many wait already: answered as a busy database. */
+export const readsQueuedFullCode = 'QUENDLE_READS_QUEUED_FULL';
+
 /** The read functions loaded so far, by module and name. */
 const loaded = new Map<string, Promise<JsonReadFunction>>();
 

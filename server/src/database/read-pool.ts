@@ -1,5 +1,5 @@
 import { Piscina } from 'piscina';
-import type { JsonReadWork, JsonReads } from './json-reads.ts';
+import { readsQueuedFullCode, type JsonReadWork, type JsonReads } from './json-reads.ts';
 
 /**
  * Opens the database in a thread of the pool: the function exported as `name` by the module at
@@ -22,9 +22,6 @@ export interface ReadFailure {
   failure: string;
   code: string | undefined;
 }
-
-/** The error of a read refused because too many wait already: answered as a busy database. */
-export const readsQueuedFullCode = 'QUENDLE_READS_QUEUED_FULL';
 
 /**
  * Reads of long lists in a small pool of threads, each with a connection of its own, so that

@@ -25,13 +25,19 @@ async function open({ module, name, options }: ReaderOpener): Promise<Kysely<Dat
  */
 export default async function read(task: ReadTask): Promise<Uint8Array | ReadFailure> {
   try {
-    if (reader === undefined) {
-      reader = open(task.reader);
+    let opened = reader;
+    if (opened === undefined) {
+      opened = open(task.reader);
+      reader = opened;
       // a database that could not be opened is tried again by the next read
-      reader.catch(() => (reader = undefined));
+      opened.catch(() => {
+        if (reader === opened) {
+          reader = undefined;
+        }
+      });
     }
     const json = await jsonReadFunctionOf(task.work);
-    const bytes = encoder.encode(await json(await reader, task.input as never));
+    const bytes = encoder.encode(await json(await opened, task.input as never));
     return move(bytes) as Uint8Array;
   } catch (error) {
     const code = (error as { code?: unknown } | null)?.code;
