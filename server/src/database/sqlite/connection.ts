@@ -75,6 +75,12 @@ export class SqliteConnection implements SqliteDatabase {
     // a second connection never makes the file: the first one did, and one that is gone must
     // not come back empty under the server
     this.#db = new SQLite(file, { fileMustExist: !checkpoints });
+    // a connection opened later, by a writer that replaces one that died, must not so much as
+    // set up another file put at the path: its pragmas below would write into it
+    if (identity !== undefined && fileIdentity(file) !== identity) {
+      this.#db.close();
+      throw movedError();
+    }
     // Turning a new file to WAL takes its lock, which another server starting on the same file
     // may hold while it migrates: at start, before any request, waiting in SQLite's own handler
     // blocks nothing, so the setup below waits there; afterwards the connection never sleeps in
@@ -166,12 +172,7 @@ export class SqliteConnection implements SqliteDatabase {
   async run<T>(statement: () => Promise<T>, writes: boolean): Promise<T> {
     // Writes into a file that was deleted or replaced are lost at the next start: refused
     if (writes && !this.#isInPlace()) {
-      throw Object.assign(
-        new Error('The database file was removed or replaced while the server ran'),
-        {
-          code: 'SQLITE_READONLY_DBMOVED',
-        },
-      );
+      throw movedError();
     }
     const deadline = performance.now() + this.#limits.busyWaitMs;
     for (let delay = 1; ; delay = Math.min(delay * 2, 25)) {
@@ -291,6 +292,15 @@ export class SqliteConnection implements SqliteDatabase {
     }
     this.#db.close();
   }
+}
+
+function movedError(): Error {
+  return Object.assign(
+    new Error('The database file was removed or replaced while the server ran'),
+    {
+      code: 'SQLITE_READONLY_DBMOVED',
+    },
+  );
 }
 
 function fileIdentity(file: string): string | undefined {

@@ -10,9 +10,6 @@ export type WriterRequest =
 export type WriterReply =
   { id: number; value: unknown } | { id: number; error: string; code: string | undefined };
 
-/** How long the writer thread lives on after its last save; the next save starts it again. */
-const writerIdleMs = 30_000;
-
 interface Waiting {
   resolve(value: unknown): void;
   reject(error: Error): void;
@@ -33,15 +30,15 @@ export class SqliteWriter implements Saves {
   readonly #identity: string | undefined;
   readonly #waiting = new Map<number, Waiting>();
   #worker: Worker | undefined;
-  #idleTimer: NodeJS.Timeout | undefined;
   #nextId = 1;
 
   /**
-   * The database `file`, opened by a thread that starts with the first save and ends once no
-   * save came for a while (a thread holds some 60 MB). `identity` is that of the file the server
-   * opened: a thread started later refuses to write into another put at its path. `onOutcome`
-   * hears how each save went: the code it failed with (a full disk, say), or undefined once one
-   * went through.
+   * The database `file`, opened by a thread that starts at once and lives as long as the server:
+   * a thread started for a save would cost that save some 400 ms of loading, and a manager's
+   * saves mostly come after minutes without one. `identity` is that of the file the server
+   * opened: a thread started again after one that died refuses to write into another file put
+   * at its path. `onOutcome` hears how each save went: the code it failed with (a full disk,
+   * say), or undefined once one went through.
    */
   constructor(
     file: string,
@@ -53,6 +50,7 @@ export class SqliteWriter implements Saves {
     this.#limits = limits;
     this.#onOutcome = onOutcome;
     this.#identity = identity;
+    this.#start();
   }
 
   run<Input, Result>(work: SaveWork<Input, Result>, input: Input): Promise<Result> {
@@ -67,7 +65,6 @@ export class SqliteWriter implements Saves {
 
   /** Answers the saves under way, then stops the worker. */
   async close(): Promise<void> {
-    clearTimeout(this.#idleTimer);
     const worker = this.#worker;
     if (worker !== undefined) {
       this.#worker = undefined;
@@ -80,7 +77,6 @@ export class SqliteWriter implements Saves {
   }
 
   #send(request: WriterRequest & { id: number }): Promise<unknown> {
-    clearTimeout(this.#idleTimer);
     return new Promise((resolve, reject) => {
       const worker = this.#start();
       this.#waiting.set(request.id, { resolve, reject, worker });
@@ -88,24 +84,7 @@ export class SqliteWriter implements Saves {
     });
   }
 
-  /** Once every save is answered, the thread ends after a while without another. */
-  #stopWhenIdle(): void {
-    if (this.#waiting.size > 0) {
-      return;
-    }
-    clearTimeout(this.#idleTimer);
-    this.#idleTimer = setTimeout(() => {
-      const worker = this.#worker;
-      if (worker !== undefined && this.#waiting.size === 0) {
-        // a save from here on starts a new thread; this one answers what it holds, then ends
-        this.#worker = undefined;
-        worker.postMessage({ kind: 'close' } satisfies WriterRequest);
-      }
-    }, writerIdleMs);
-    this.#idleTimer.unref();
-  }
-
-  /** The worker, started on the first save and again after one that died. */
+  /** The worker, started with the writer and again after one that died. */
   #start(): Worker {
     if (this.#worker !== undefined) {
       return this.#worker;
@@ -129,7 +108,6 @@ export class SqliteWriter implements Saves {
         }
         waiting?.resolve(reply.value);
       }
-      this.#stopWhenIdle();
     });
     let failure = new Error('The SQLite writer stopped before answering');
     worker.on('error', (error) => {
