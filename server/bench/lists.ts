@@ -6,7 +6,7 @@
 // start and a few requests. A missed aim prints NOT MET on its row and fails the run at the end.
 // BENCH_SIZES=1000,10000 picks the sizes; DATABASE_URL runs the lists on PostgreSQL (in a schema
 // of its own); the idle figure is always SQLite's. Takes about three minutes.
-import { fork, type ChildProcess } from 'node:child_process';
+import { fork, spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { readFileSync } from 'node:fs';
 import { get } from 'node:http';
@@ -21,6 +21,7 @@ import { PasswordHasher } from '../src/security/password-hasher.ts';
 import { seedBench } from '../src/seed/bench-seed.ts';
 import { addIssues, addLetters } from '../src/seed/bulk-records.ts';
 import { variedIssues, variedLetters } from '../src/seed/varied-records.ts';
+import { memoryEnvironment } from '../src/process-memory.ts';
 import { loadSettings } from '../src/settings.ts';
 import { freshSchema } from './worker-scaling.ts';
 
@@ -59,11 +60,20 @@ async function startServer(
   env: Record<string, string>,
   withProbe: boolean,
 ): Promise<{ child: ChildProcess; url: string }> {
-  const child = fork(serverScript, [], {
-    env: { ...process.env, PORT: '0', ...env },
-    execArgv: withProbe ? ['--import', probe] : [],
-    stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
-  });
+  const environment = { ...process.env, PORT: '0', ...env };
+  // without the probe, as `node src/server.ts` starts: with no IPC channel to keep, the process
+  // takes its memory settings (src/process-memory.ts) as it does in production
+  const child = withProbe
+    ? fork(serverScript, [], {
+        // the settings the process would take itself, which its IPC channel keeps it from
+        env: memoryEnvironment(environment) ?? environment,
+        execArgv: ['--import', probe],
+        stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
+      })
+    : spawn(process.execPath, [serverScript], {
+        env: environment,
+        stdio: ['ignore', 'pipe', 'inherit'],
+      });
   let output = '';
   const url = await new Promise<string>((resolve, reject) => {
     child.stdout?.on('data', (chunk: Buffer) => {
@@ -363,7 +373,8 @@ async function idleMemory(): Promise<void> {
     );
     await sleep(1000);
     const busy = rssOf(pid);
-    // longer than the threads that end when idle live on (the writer's, 30 s)
+    // longer than the threads that end when idle live on (the read threads', 10 s after their
+    // last read; the checkpoint thread's, 5 s after the log is copied)
     await sleep(40_000);
     const idle = rssOf(pid);
     console.log('\nthe server on its defaults (one SQLite process, the demo seeded)\n');
