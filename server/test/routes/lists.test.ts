@@ -75,8 +75,16 @@ for (const backend of backends) {
   });
 }
 
+const realReader = (folder: string) => ({
+  module: new URL('../../src/database/sqlite/reader.ts', import.meta.url).href,
+  name: 'openReader',
+  options: { file: join(folder, sqliteFileName), busyWaitMs: 2000 },
+});
+
 describe('a list whose read fails in its thread', () => {
   let app: Awaited<ReturnType<typeof buildApp>>;
+  let crowded: Awaited<ReturnType<typeof buildApp>>;
+  let crowdedReads: ReadPool;
   let blocked: string;
   let close: () => Promise<void>;
   before(async () => {
@@ -96,15 +104,16 @@ describe('a list whose read fails in its thread', () => {
       name: 'openUnlessBlocked',
       options: {
         blockedBy: blocked,
-        reader: {
-          module: new URL('../../src/database/sqlite/reader.ts', import.meta.url).href,
-          name: 'openReader',
-          options: { file: join(folder, sqliteFileName), busyWaitMs: 2000 },
-        },
+        reader: realReader(folder),
       },
     });
     app = await buildApp({ settings, database: { ...opened, reads } });
+    // one thread and room for one read to wait: the rest are refused
+    crowdedReads = new ReadPool(realReader(folder), { maxThreads: 1, maxQueue: 1 });
+    crowded = await buildApp({ settings, database: { ...opened, reads: crowdedReads } });
     close = async () => {
+      await crowded.close();
+      await crowdedReads.close();
       await app.close();
       await opened.close();
       await reads.close();
@@ -137,6 +146,36 @@ describe('a list whose read fails in its thread', () => {
       const served = await app.inject({ url: `/public/api${path}`, headers: { cookie } });
       assert.equal(served.statusCode, 200, served.body);
       assert.ok(Array.isArray(served.json()));
+    }
+  });
+
+  it('answers reads refused for a full queue as busy, saying nothing of a save, with Retry-After', async () => {
+    const login = await crowded.inject({
+      method: 'POST',
+      url: '/public/api/users/login',
+      payload: { email: 'manager@example.com', password: demoPassword },
+    });
+    const { user } = login.json<{ user: { adminID: number } }>();
+    const cookie = String(login.headers['set-cookie']).split(';')[0] ?? '';
+    // a manager's own list is read afresh for every request
+    const answers = await Promise.all(
+      Array.from({ length: 8 }, () =>
+        crowded.inject({
+          url: `/public/api/queries/getByUser/${user.adminID}`,
+          headers: { cookie },
+        }),
+      ),
+    );
+    const refused = answers.filter((answer) => answer.statusCode !== 200);
+    assert.ok(refused.length > 0, 'none was refused');
+    assert.ok(refused.length < answers.length, 'none was served');
+    for (const answer of refused) {
+      assert.equal(answer.statusCode, 503, answer.body);
+      assert.equal(answer.headers['retry-after'], '5');
+      assert.deepEqual(answer.json(), {
+        message: 'The server is busy just now. Please try again in a moment.',
+        errors: [],
+      });
     }
   });
 });
