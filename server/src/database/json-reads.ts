@@ -13,7 +13,8 @@ export interface JsonReadWork<Input> {
   readonly types?: (input: Input) => void;
 }
 
-export type JsonReadFunction = (db: Kysely<Database>, input: never) => Promise<string>;
+/** The JSON as text, or as its UTF-8 bytes for a long one written piece by piece. */
+export type JsonReadFunction = (db: Kysely<Database>, input: never) => Promise<string | Uint8Array>;
 
 /**
  * Reads of long lists, each run and turned into JSON bytes where it holds up no request: a list

@@ -37,7 +37,8 @@ export default async function read(task: ReadTask): Promise<Uint8Array | ReadFai
       });
     }
     const json = await jsonReadFunctionOf(task.work);
-    const bytes = encoder.encode(await json(await opened, task.input as never));
+    const answer = await json(await opened, task.input as never);
+    const bytes = typeof answer === 'string' ? encoder.encode(answer) : answer;
     return move(bytes) as Uint8Array;
   } catch (error) {
     const code = (error as { code?: unknown } | null)?.code;

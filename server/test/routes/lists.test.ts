@@ -29,8 +29,9 @@ for (const backend of backends) {
       manager = await server.signIn('manager@example.com');
       propertyId = server.demo.properties.acacia;
       const owner = { propertyId, accountId: server.demo.manager.adminID, now: new Date() };
-      await addIssues(server.db, owner, variedIssues(300, owner.now));
-      await addLetters(server.db, owner, variedLetters(300, owner.now));
+      // long enough that each list's JSON is written in several pieces
+      await addIssues(server.db, owner, variedIssues(2500, owner.now));
+      await addLetters(server.db, owner, variedLetters(5000, owner.now));
     });
     after(() => server.close());
 
