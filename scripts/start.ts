@@ -4,6 +4,10 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { restartWithMemorySettings } from '../server/src/process-memory.ts';
+
+// the server's memory settings come with a new process image: taken before anything is done
+restartWithMemorySettings();
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 // the build also depends on its own scripts (they write into index.html)

@@ -47,11 +47,12 @@ const usage = `Usage: npm run admin -- <command> [options]
   retry-mail                       tries the queued e-mails again
   list-mail [--status pending|sent|failed] [--count N]
                                    the newest e-mail jobs, with their attempts and last error
-  seed-bench [--properties N] [--issues N] [--letters N]
+  seed-bench [--properties N] [--issues N] [--letters N] [--varied]
                                    bench.manager@example.com (password DEMO_PASSWORD) with N properties;
                                    the issues and letters go to the first one
-  add-issues --property ID --count N [--manager ID]
-  add-letters --property ID --count N [--manager ID]
+  add-issues --property ID --count N [--manager ID] [--varied]
+  add-letters --property ID --count N [--manager ID] [--varied]
+                                   --varied: texts of varied length and wording, as real lists have
 
 A manager, property, permission and supplier are tied only within one company. A command that
 writes does all of its work or none. Add --json to print the result as JSON. Settings come from
@@ -529,6 +530,7 @@ const commands: Record<string, Command> = {
       properties: count(values, 'properties', 200),
       issues: count(values, 'issues', 0),
       letters: count(values, 'letters', 0),
+      varied: values.varied === true,
       passwordHash: await new PasswordHasher().hash(settings.demoPassword),
       now: systemClock.now(),
     }),
@@ -540,6 +542,7 @@ const commands: Record<string, Command> = {
       accountId: await managerOf(db, values, propertyId),
       count: count(values, 'count', 1),
       now: systemClock.now(),
+      varied: values.varied === true,
     };
     await requireOneCompany(db, [
       ['property', propertyId],
@@ -556,6 +559,7 @@ const commands: Record<string, Command> = {
       accountId: await managerOf(db, values, propertyId),
       count: count(values, 'count', 1),
       now: systemClock.now(),
+      varied: values.varied === true,
     };
     await requireOneCompany(db, [
       ['property', propertyId],
@@ -615,6 +619,7 @@ export async function runAdmin(
       count: { type: 'string' },
       status: { type: 'string' },
       json: { type: 'boolean' },
+      varied: { type: 'boolean' },
       help: { type: 'boolean' },
     },
   });

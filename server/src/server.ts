@@ -1,14 +1,15 @@
 import cluster from 'node:cluster';
-import pinoPretty from 'pino-pretty';
 import type { FastifyInstance, FastifyListenOptions } from 'fastify';
 import type { Kysely } from 'kysely';
-import { buildApp } from './app.ts';
 import type { Database } from './database/database.ts';
-import { openDatabase, type DatabaseLog } from './database/open-database.ts';
-import { prepareDatabase } from './prepare-database.ts';
-import { SettingsError } from './settings-error.ts';
-import { loadSettings, refuseWorkersOnSqlite, type Settings } from './settings.ts';
-import { backgroundVariable, WorkerCluster, type ListeningMessage } from './worker-cluster.ts';
+import type { DatabaseLog } from './database/open-database.ts';
+import { restartWithMemorySettings } from './process-memory.ts';
+import type { Settings } from './settings.ts';
+import type { ListeningMessage } from './worker-cluster.ts';
+
+// The server's own modules are imported where they are first needed, so that a process started
+// as `node src/server.ts` can be replaced by one with its memory settings (process-memory.ts)
+// before it has loaded them.
 
 export interface RunningServer {
   app: FastifyInstance;
@@ -39,6 +40,11 @@ export async function startServer(
   settings: Settings,
   { prepared = false, background = true, terminal = false, ownSocket = false }: StartOptions = {},
 ): Promise<RunningServer> {
+  const [{ buildApp }, { openDatabase }, { prepareDatabase }] = await Promise.all([
+    import('./app.ts'),
+    import('./database/open-database.ts'),
+    import('./prepare-database.ts'),
+  ]);
   // the pool's complaints go to the app's log once there is one
   let log: DatabaseLog = {
     warn: (object, message) => console.error(message, JSON.stringify(object)),
@@ -59,9 +65,10 @@ export async function startServer(
     settings,
     database,
     background,
+    // loaded only for a terminal: a server run by a supervisor never needs its modules
     ...(terminal
       ? {
-          logStream: pinoPretty({
+          logStream: (await import('pino-pretty')).default({
             translateTime: 'SYS:HH:MM:ss',
             ignore: 'pid,hostname,reqId',
             singleLine: true,
@@ -125,6 +132,13 @@ async function listen(
  * it listens on.
  */
 export async function main(): Promise<{ url: string }> {
+  const [{ SettingsError }, { loadSettings, refuseWorkersOnSqlite }, workerCluster] =
+    await Promise.all([
+      import('./settings-error.ts'),
+      import('./settings.ts'),
+      import('./worker-cluster.ts'),
+    ]);
+  const { backgroundVariable, WorkerCluster } = workerCluster;
   let settings: Settings;
   try {
     settings = loadSettings();
@@ -192,6 +206,7 @@ function stopOnSignal(close: () => Promise<void>, log: (signal: string) => void)
 }
 
 if (import.meta.main) {
+  restartWithMemorySettings();
   main().catch((error: unknown) => {
     console.error(error instanceof Error ? error.message : error);
     process.exit(1);

@@ -4,6 +4,7 @@ import type { Database } from './database/database.ts';
 import type { Sessions } from './http/sessions.ts';
 import type { MailQueue } from './mail/mail-queue.ts';
 import type { Mailer } from './mail/mailer.ts';
+import type { ListRepository } from './repositories/list-repository.ts';
 import type { SaveRepository } from './repositories/save-repository.ts';
 import type { PasswordHasher } from './security/password-hasher.ts';
 import type { ResetCodeHasher } from './security/reset-code-hasher.ts';
@@ -13,6 +14,8 @@ export interface Services {
   db: Kysely<Database>;
   /** New issues and letters, each answered once it is on disk. */
   saves: SaveRepository;
+  /** The lists of issues and letters as JSON, made off the event loop. */
+  lists: ListRepository;
   /** Why the database cannot take work now, or undefined while it can. */
   health: () => Promise<string | undefined>;
   clock: Clock;

@@ -1,6 +1,7 @@
 import type { Kysely, RawBuilder } from 'kysely';
 import type { MigratorProps } from 'kysely/migration';
 import type { Database } from './database.ts';
+import type { JsonReads } from './json-reads.ts';
 import type { Saves } from './saves.ts';
 import type { PostgresLimits } from './postgres/open.ts';
 import type { SqliteLimits } from './sqlite/connection.ts';
@@ -21,6 +22,8 @@ export interface DatabaseLog {
 export interface OpenDatabase {
   db: Kysely<Database>;
   saves: Saves;
+  /** The reads of long lists, run off the event loop (see JsonReads). */
+  reads: JsonReads;
   /**
    * Why the database cannot serve requests now, or undefined when it can. Used by the health
    * route, so that a balancer stops sending work to a server whose writes would fail.

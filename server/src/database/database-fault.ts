@@ -1,3 +1,5 @@
+import { readsQueuedFullCode } from './json-reads.ts';
+
 /** Why the database could not do what a request needed, when the fault is the database's. */
 export type DatabaseFault = 'unavailable' | 'busy' | 'full';
 
@@ -35,6 +37,9 @@ export function databaseFaultOf(error: unknown): DatabaseFault | undefined {
   if (typeof code === 'string') {
     if (code === 'ENOSPC') {
       return 'full';
+    }
+    if (code === readsQueuedFullCode) {
+      return 'busy';
     }
     if (connectionFailures.has(code)) {
       return 'unavailable';

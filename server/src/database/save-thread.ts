@@ -17,6 +17,8 @@ export type SaveReply =
 interface Waiting {
   resolve(value: unknown): void;
   reject(error: Error): void;
+  /** The thread the save went to. */
+  worker: Worker;
 }
 
 export interface SaveThreadOptions {
@@ -81,12 +83,13 @@ export class SaveThread implements Saves {
 
   #send(request: SaveRequest & { id: number }): Promise<unknown> {
     return new Promise((resolve, reject) => {
-      this.#waiting.set(request.id, { resolve, reject });
-      this.#start().postMessage(request);
+      const worker = this.#start();
+      this.#waiting.set(request.id, { resolve, reject, worker });
+      worker.postMessage(request);
     });
   }
 
-  /** The thread, started on the first save and again after one that died. */
+  /** The thread, started with the saves and again after one that died. */
   #start(): Worker {
     if (this.#worker !== undefined) {
       return this.#worker;
@@ -125,8 +128,10 @@ export class SaveThread implements Saves {
       }
       // what it had not answered may or may not be stored: those saves fail, as on a lost connection
       for (const [id, waiting] of this.#waiting) {
-        this.#waiting.delete(id);
-        waiting.reject(failure);
+        if (waiting.worker === worker) {
+          this.#waiting.delete(id);
+          waiting.reject(failure);
+        }
       }
     });
     this.#worker = worker;

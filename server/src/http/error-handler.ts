@@ -40,6 +40,10 @@ const databaseAnswers: Record<DatabaseFault, { status: number; message: string }
   },
 };
 
+/** A read that found the database, or the threads that read lists, busy: nothing to save. */
+const busyReading = 'The server is busy just now. Please try again in a moment.';
+const reads = new Set(['GET', 'HEAD']);
+
 const tooLarge = 'The request is too large.';
 
 function answerFor(
@@ -59,7 +63,8 @@ function answerFor(
   const fault = databaseFaultOf(error);
   if (fault !== undefined) {
     const { status, message } = databaseAnswers[fault];
-    return { status, body: { message, errors: [] } };
+    const reading = fault === 'busy' && reads.has(request.method);
+    return { status, body: { message: reading ? busyReading : message, errors: [] } };
   }
   const code = (error as FastifyError).code;
   if (

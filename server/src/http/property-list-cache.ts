@@ -45,6 +45,8 @@ const bytesOf = (json: Serialized): Buffer =>
  */
 export class PropertyListCache {
   readonly #entries: LRUCache<number, Entry>;
+  /** The loads under way, by property, so that reads that arrive together share one. */
+  readonly #loading = new Map<number, { revision: number; json: Promise<Buffer> }>();
 
   constructor(capacity = 1000, byteBudget = 64 * 1024 * 1024) {
     this.#entries = new LRUCache<number, Entry>({
@@ -67,15 +69,37 @@ export class PropertyListCache {
   ): Promise<EncodedAnswer> {
     let entry = this.#entries.get(propertyId);
     if (entry?.revision !== revision) {
-      const json = bytesOf(await load());
-      entry = { propertyId, revision, json, bytes: json.length, encoded: new Map() };
-      // one larger than the whole budget is not kept, and takes the older list with it
-      this.#entries.set(propertyId, entry);
+      const json = await this.#load(propertyId, revision, load);
+      entry = this.#entries.get(propertyId);
+      if (entry?.revision !== revision) {
+        entry = { propertyId, revision, json, bytes: json.length, encoded: new Map() };
+        // one larger than the whole budget is not kept, and takes the older list with it
+        this.#entries.set(propertyId, entry);
+      }
     }
     if (encoding === undefined || entry.json.length < compressionThreshold) {
       return { body: entry.json };
     }
     return { body: await this.#compressed(entry, encoding), encoding };
+  }
+
+  /** The list's JSON at `revision`, from the load under way for it or from a new one. */
+  #load(propertyId: number, revision: number, load: () => Promise<Serialized>): Promise<Buffer> {
+    const under = this.#loading.get(propertyId);
+    if (under?.revision === revision) {
+      return under.json;
+    }
+    const json = load().then(bytesOf);
+    const loading = { revision, json };
+    this.#loading.set(propertyId, loading);
+    const done = () => {
+      if (this.#loading.get(propertyId) === loading) {
+        this.#loading.delete(propertyId);
+      }
+    };
+    // a failure is not kept either: the next read loads again
+    void json.then(done, done);
+    return json;
   }
 
   /** The entry's JSON in `encoding`, compressed the first time it is asked for. */
@@ -103,22 +127,30 @@ export class PropertyListCache {
   }
 }
 
+/** Sends JSON bytes made already, compressed for the client as any other answer is. */
+export function sendJson(reply: FastifyReply, json: Buffer): FastifyReply {
+  return reply.type('application/json; charset=utf-8').send(json);
+}
+
 /**
  * One of a property's lists as a route answers it: whether the manager may see it and at which
  * revision it stands, read together; then the cached bytes of that revision, in the encoding the
- * client accepts. The list is serialized by the route's own response schema, as any answer is.
+ * client accepts.
  */
 export class CachedPropertyList {
   readonly #db: Kysely<Database>;
   readonly #list: keyof ListRevisions;
-  readonly #load: (propertyId: number) => Promise<unknown>;
+  readonly #load: (propertyId: number) => Promise<Buffer>;
   readonly #cache = new PropertyListCache();
 
-  /** `list` names the revision that moves on with every change of what `load` reads. */
+  /**
+   * `list` names the revision that moves on with every change of what `load` reads; `load`
+   * answers the list's JSON as the route's response schema writes it.
+   */
   constructor(
     db: Kysely<Database>,
     list: keyof ListRevisions,
-    load: (propertyId: number) => Promise<unknown>,
+    load: (propertyId: number) => Promise<Buffer>,
   ) {
     this.#db = db;
     this.#list = list;
@@ -140,7 +172,7 @@ export class CachedPropertyList {
     const answer = await this.#cache.answer(
       propertyId,
       revisions[this.#list],
-      async () => reply.serialize(await this.#load(propertyId)),
+      () => this.#load(propertyId),
       acceptedEncoding(request),
     );
     return sendEncoded(reply.type('application/json; charset=utf-8'), answer);

@@ -1,5 +1,5 @@
 import { join } from 'node:path';
-import nodemailer, { type Transport, type Transporter } from 'nodemailer';
+import type { Transport, Transporter } from 'nodemailer';
 import { OutboxTransport } from './outbox-transport.ts';
 
 export interface MailAttachment {
@@ -25,22 +25,28 @@ export interface MailerSettings {
 
 export const outboxFolderName = 'outbox';
 
-/** Sends the server's e-mails: over SMTP when a server is set, else into the outbox folder. */
+/**
+ * Sends the server's e-mails: over SMTP when a server is set, else into the outbox folder.
+ * nodemailer is loaded with the first e-mail: its modules are some 20 MB of a server's memory,
+ * and a server may run for long without sending one.
+ */
 export class Mailer {
-  readonly #transporter: Transporter<unknown>;
+  readonly #connect: () => Promise<Transporter<unknown>>;
+  #transporter: Promise<Transporter<unknown>> | undefined;
   readonly #from: string;
   readonly #timeoutMs: number;
 
-  constructor(transporter: Transporter<unknown>, from: string, timeoutMs: number) {
-    this.#transporter = transporter;
+  constructor(connect: () => Promise<Transporter<unknown>>, from: string, timeoutMs: number) {
+    this.#connect = connect;
     this.#from = from;
     this.#timeoutMs = timeoutMs;
   }
 
   static fromSettings(settings: MailerSettings, transport?: Transport<unknown>): Mailer {
     const timeoutMs = settings.mailSendTimeoutSeconds * 1000;
-    const transporter: Transporter<unknown> =
-      transport !== undefined
+    const connect = async (): Promise<Transporter<unknown>> => {
+      const { default: nodemailer } = await import('nodemailer');
+      return transport !== undefined
         ? nodemailer.createTransport(transport)
         : settings.smtpUrl !== undefined
           ? nodemailer.createTransport({
@@ -53,7 +59,8 @@ export class Mailer {
           : nodemailer.createTransport(
               new OutboxTransport(join(settings.dataDir, outboxFolderName)),
             );
-    return new Mailer(transporter, settings.mailFrom, timeoutMs);
+    };
+    return new Mailer(connect, settings.mailFrom, timeoutMs);
   }
 
   /** Hands the e-mail to the mail server; fails once the send timeout has passed. */
@@ -74,7 +81,14 @@ export class Mailer {
   }
 
   async #sendNow(mail: OutgoingMail): Promise<void> {
-    await this.#transporter.sendMail({
+    if (this.#transporter === undefined) {
+      this.#transporter = this.#connect();
+      // a load that failed is tried again by the next e-mail
+      this.#transporter.catch(() => (this.#transporter = undefined));
+    }
+    await (
+      await this.#transporter
+    ).sendMail({
       from: this.#from,
       to: [...mail.to],
       subject: mail.subject,
@@ -85,6 +99,9 @@ export class Mailer {
   }
 
   close(): void {
-    this.#transporter.close();
+    void this.#transporter?.then(
+      (transporter) => transporter.close(),
+      () => {},
+    );
   }
 }

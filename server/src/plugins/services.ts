@@ -8,6 +8,7 @@ import { openDatabase, type OpenDatabase } from '../database/open-database.ts';
 import { Sessions } from '../http/sessions.ts';
 import { MailQueue } from '../mail/mail-queue.ts';
 import { Mailer } from '../mail/mailer.ts';
+import { ListRepository } from '../repositories/list-repository.ts';
 import { SaveRepository } from '../repositories/save-repository.ts';
 import { PasswordHasher } from '../security/password-hasher.ts';
 import { ResetCodeHasher } from '../security/reset-code-hasher.ts';
@@ -42,6 +43,7 @@ export const services = fp<ServicesOptions>(
     const shared: Services = {
       db,
       saves: new SaveRepository(database.saves),
+      lists: new ListRepository(database.reads),
       health: () => database.health(),
       clock,
       mailer,

@@ -25,3 +25,5 @@ export const issue = z
   .meta({ id: 'Issue' });
 
 export type Issue = z.infer<typeof issue>;
+
+export const issueList = z.array(issue);

@@ -16,3 +16,5 @@ export const letter = z
   .meta({ id: 'Letter' });
 
 export type Letter = z.infer<typeof letter>;
+
+export const letterList = z.array(letter);

@@ -13,6 +13,8 @@ export interface BenchSeedOptions {
   /** Pending issues and sent letters on the first property. */
   issues: number;
   letters: number;
+  /** The issues and letters with varied texts (see BulkTarget). */
+  varied?: boolean;
   passwordHash: string;
   now: Date;
 }
@@ -89,12 +91,14 @@ export async function seedBench(
       accountId: data.adminID,
       count: options.issues,
       now: options.now,
+      varied: options.varied === true,
     });
     await addSentLetters(db, {
       propertyId: first,
       accountId: data.adminID,
       count: options.letters,
       now: options.now,
+      varied: options.varied === true,
     });
   }
   return data;

@@ -5,6 +5,7 @@ import { toDateTimeText } from '../records/date-time-text.ts';
 import { AccountRepository } from '../repositories/account-repository.ts';
 import { LetterRepository, type LetterDraft } from '../repositories/letter-repository.ts';
 import { QueryRepository, type IssueDraft } from '../repositories/query-repository.ts';
+import { variedIssues, variedLetters } from './varied-records.ts';
 
 /** Whose records they are, where they go, and when they are stored. */
 export interface RecordOwner {
@@ -15,6 +16,8 @@ export interface RecordOwner {
 
 export interface BulkTarget extends RecordOwner {
   count: number;
+  /** Texts of varied length and wording, which compress as a real list does, not 80:1. */
+  varied?: boolean;
 }
 
 /** An issue named by its type, date and description; a date the API would refuse may sort by `moment`. */
@@ -96,6 +99,9 @@ export async function addLetters(
 
 /** Adds `count` pending issues without photos to a property, for benchmarks and browser tests. */
 export function addPendingIssues(db: Kysely<Database>, target: BulkTarget): Promise<void> {
+  if (target.varied === true) {
+    return addIssues(db, target, variedIssues(target.count, target.now));
+  }
   return addIssues(
     db,
     target,
@@ -113,6 +119,9 @@ export function addPendingIssues(db: Kysely<Database>, target: BulkTarget): Prom
 
 /** Adds `count` sent letters without photos to a property, for benchmarks and browser tests. */
 export function addSentLetters(db: Kysely<Database>, target: BulkTarget): Promise<void> {
+  if (target.varied === true) {
+    return addLetters(db, target, variedLetters(target.count, target.now));
+  }
   return addLetters(
     db,
     target,

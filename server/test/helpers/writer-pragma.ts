@@ -17,3 +17,13 @@ export async function pragmaOnSaves(
 export function pragmaOfSaves(saves: Saves, statement: string): Promise<unknown[]> {
   return saves.run({ module: import.meta.url, name: 'pragmaOnSaves' }, statement);
 }
+
+/** Runs as a save: ends the writer's thread, as a thread whose memory ran out would end. */
+export async function endWriterThread(): Promise<never> {
+  process.exit(1);
+}
+
+/** Ends the thread the saves are written in; the next save starts another. */
+export function endThreadOfSaves(saves: Saves): Promise<unknown> {
+  return saves.run({ module: import.meta.url, name: 'endWriterThread' }, null);
+}

@@ -28,6 +28,23 @@ describe('the cache of property lists', () => {
     assert.deepEqual(Object.fromEntries(loads), { '7@1': 2, '7@2': 1 });
   });
 
+  it('shares one load among the reads of one revision that arrive together, and keeps no failed one', async () => {
+    const cache = new PropertyListCache();
+    const { loads, load } = lists();
+    const answers = await Promise.all(
+      [1, 1, 1].map((revision) => cache.answer(7, revision, load(7, revision, 10))),
+    );
+    assert.deepEqual(Object.fromEntries(loads), { '7@1': 1 });
+    assert.ok(answers.every(({ body }) => body.equals(answers[0]!.body)));
+    const failing = () => Promise.reject(new Error('the database went away'));
+    await Promise.all([
+      assert.rejects(cache.answer(7, 2, failing)),
+      assert.rejects(cache.answer(7, 2, failing)),
+    ]);
+    const { body } = await cache.answer(7, 2, load(7, 2, 10));
+    assert.equal(JSON.parse(body.toString())[0].revision, 2);
+  });
+
   const bounds = [
     // two lists fit by count, the third pushes out the least recently stored
     { capacity: 2, byteBudget: 1_000_000, sizes: [100, 100, 100], kept: [false, true, true] },

@@ -1,8 +1,10 @@
 import { sql, type Kysely } from 'kysely';
 import type { DatabaseLog, DatabaseSettings, OpenDatabase } from '../backend.ts';
 import type { Database } from '../database.ts';
+import { ReadPool } from '../read-pool.ts';
 import { SaveThread } from '../save-thread.ts';
-import { defaultLimits, postgresKysely } from './postgres-kysely.ts';
+import { defaultLimits, postgresConnectMs, postgresKysely } from './postgres-kysely.ts';
+import type { PostgresReaderOptions } from './reader.ts';
 
 export type { PostgresLimits } from './postgres-kysely.ts';
 
@@ -11,8 +13,9 @@ const postgresProbeMs = 2000;
 
 /**
  * The connections each server process holds at most: for its requests, and for the saves'
- * thread, whose saves PostgreSQL commits side by side. Several processes on one database
- * (WORKERS) must stay within its `max_connections` together.
+ * thread, whose saves PostgreSQL commits side by side; each list thread of the read pool holds
+ * one more while it lives. Several processes on one database (WORKERS) must stay within its
+ * `max_connections` together.
  */
 const postgresConnections = { requests: 10, saves: 5 };
 
@@ -43,11 +46,25 @@ export function open(
     lost,
     beforeDestroy: () => saves.close(),
   });
+  const reads = new ReadPool({
+    module: new URL('./reader.ts', import.meta.url).href,
+    name: 'openReader',
+    options: {
+      databaseUrl: settings.databaseUrl,
+      limits,
+      connectMs: postgresConnectMs,
+    } satisfies PostgresReaderOptions,
+  });
   return {
     db,
     saves,
+    reads,
     health: () => answersWithin(db, postgresProbeMs),
-    close: () => db.destroy(),
+    async close() {
+      await reads.close();
+      // closes the saves first (beforeDestroy)
+      await db.destroy();
+    },
   };
 }
 

@@ -14,7 +14,7 @@ import type { Database } from '../database.ts';
 import { NamedStatementPool } from './named-statement-pool.ts';
 
 /** How long a request waits for a PostgreSQL connection before it is answered 503. */
-const postgresConnectMs = 3000;
+export const postgresConnectMs = 3000;
 /**
  * The longest one statement of a request may run, and wait for a lock, on the server's
  * connections. Past either, PostgreSQL cancels the statement, the request answers 503 and the

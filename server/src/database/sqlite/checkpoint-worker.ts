@@ -1,13 +1,16 @@
 // Runs in a worker thread: folds the write-ahead log back into the database file from a
 // connection of its own, so that the copying and syncing never stall the server's event loop.
+// Once the log has been copied and has stood still for `idleStopMs` the thread ends; the server
+// starts it again with its next write.
 import { statSync } from 'node:fs';
 import SQLite from 'better-sqlite3';
 import { parentPort, workerData } from 'node:worker_threads';
 
-const { file, intervalMs, walLimitBytes } = workerData as {
+const { file, intervalMs, walLimitBytes, idleStopMs } = workerData as {
   file: string;
   intervalMs: number;
   walLimitBytes: number;
+  idleStopMs: number;
 };
 
 interface Outcome {
@@ -22,6 +25,7 @@ let stopped = false;
 let lastLog = -1;
 let lastCheckpointed = -1;
 let pauseMs = intervalMs;
+let stillSince = performance.now();
 
 /** One checkpoint; answers how long to wait before the next. */
 function turn(): number {
@@ -46,6 +50,12 @@ function turn(): number {
     lastLog = log;
     lastCheckpointed = checkpointed;
     pauseMs = moved ? 0 : Math.min(intervalMs, Math.max(1, pauseMs * 2));
+    const oversized = wal !== undefined && wal.size > walLimitBytes;
+    if (moved || checkpointed < log || oversized) {
+      stillSince = performance.now();
+    } else if (performance.now() - stillSince > idleStopMs) {
+      stop();
+    }
   } catch {
     // the file is busy or gone (the server is closing); the next turn tries again
     pauseMs = intervalMs;
@@ -61,11 +71,15 @@ function schedule(ms: number): void {
 
 schedule(intervalMs);
 
+function stop(): void {
+  stopped = true;
+  clearTimeout(timer);
+  db?.close();
+  parentPort?.close();
+}
+
 parentPort?.on('message', (message) => {
   if (message === 'stop') {
-    stopped = true;
-    clearTimeout(timer);
-    db?.close();
-    parentPort?.close();
+    stop();
   }
 });

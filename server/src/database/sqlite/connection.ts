@@ -7,6 +7,8 @@ import SQLite from 'better-sqlite3';
 import type { SqliteDatabase, SqliteStatement } from 'kysely';
 
 const statementCacheSize = 500;
+/** How long the checkpoint thread lives on once the log has been copied and stands still. */
+const checkpointIdleStopMs = 5000;
 const mebibyte = 1024 * 1024;
 
 export interface SqliteLimits {
@@ -47,22 +49,38 @@ export class SqliteConnection implements SqliteDatabase {
   readonly #limits: SqliteLimits;
   readonly #identity: string;
   readonly #statements = new Map<string, SQLite.Statement>();
-  readonly #checkpointer: Worker | undefined;
+  /** Whether this connection runs the checkpoint thread (the server's own does). */
+  readonly #checkpoints: boolean;
+  /** The checkpoint thread while the log has frames to copy; it ends once all are copied. */
+  #checkpointer: Worker | undefined;
+  #closed = false;
   #lastFullAt = -Infinity;
   #placeCheckedAt = -Infinity;
   #inPlace = true;
 
   /**
    * `writer: true` for the saves' connection, in a thread of its own beside the server's: it
-   * runs no checkpoint thread.
+   * runs no checkpoint thread. `identity` is that of the file as the server first opened it, for
+   * a connection opened later: writes into a file put in its place are refused.
    */
-  constructor(file: string, limits: SqliteLimits, { writer = false } = {}) {
+  constructor(
+    file: string,
+    limits: SqliteLimits,
+    { writer = false, identity }: { writer?: boolean; identity?: string | undefined } = {},
+  ) {
     const checkpoints = !writer;
+    this.#checkpoints = checkpoints;
     this.#file = file;
     this.#limits = limits;
     // a second connection never makes the file: the first one did, and one that is gone must
     // not come back empty under the server
     this.#db = new SQLite(file, { fileMustExist: !checkpoints });
+    // a connection opened later, by a writer that replaces one that died, must not so much as
+    // set up another file put at the path: its pragmas below would write into it
+    if (identity !== undefined && fileIdentity(file) !== identity) {
+      this.#db.close();
+      throw movedError();
+    }
     // Turning a new file to WAL takes its lock, which another server starting on the same file
     // may hold while it migrates: at start, before any request, waiting in SQLite's own handler
     // blocks nothing, so the setup below waits there; afterwards the connection never sleeps in
@@ -89,21 +107,44 @@ export class SqliteConnection implements SqliteDatabase {
     // a log that grew under load is cut back once it has been copied into the file
     this.#db.pragma(`journal_size_limit = ${limits.walLimitBytes}`);
     this.#db.pragma('busy_timeout = 0');
-    this.#identity = fileIdentity(file) ?? '';
-    if (checkpoints) {
-      this.#checkpointer = new Worker(new URL('./checkpoint-worker.ts', import.meta.url), {
-        workerData: {
-          file,
-          // the longest a quiet log waits for its next turn: a burst that starts meanwhile has
-          // that long's photos to copy before the thread keeps step
-          intervalMs: 100,
-          walLimitBytes: limits.walLimitBytes,
-        },
-      });
-      this.#checkpointer.unref();
-      // without it the log only grows until the limit above; the server goes on either way
-      this.#checkpointer.on('error', () => {});
+    this.#identity = identity ?? fileIdentity(file) ?? '';
+    // the setup may have written (a new file's header): its frames are copied like any others
+    this.#startCheckpoints();
+  }
+
+  /** The file this connection opened, as the device and inode that tell it from another. */
+  get identity(): string {
+    return this.#identity;
+  }
+
+  /**
+   * Starts the checkpoint thread, unless it runs already: called after every write on this
+   * file. The thread ends by itself once the log has been copied and has stood still for a
+   * while, so that an idle server keeps no thread (some 35 MB) for a log with nothing to copy.
+   */
+  #startCheckpoints(): void {
+    if (!this.#checkpoints || this.#closed || this.#checkpointer !== undefined) {
+      return;
     }
+    const checkpointer = new Worker(new URL('./checkpoint-worker.ts', import.meta.url), {
+      workerData: {
+        file: this.#file,
+        // the longest a quiet log waits for its next turn: a burst that starts meanwhile has
+        // that long's photos to copy before the thread keeps step
+        intervalMs: 100,
+        walLimitBytes: this.#limits.walLimitBytes,
+        idleStopMs: checkpointIdleStopMs,
+      },
+    });
+    checkpointer.unref();
+    // without it the log only grows until the limit above; the server goes on either way
+    checkpointer.on('error', () => {});
+    checkpointer.once('exit', () => {
+      if (this.#checkpointer === checkpointer) {
+        this.#checkpointer = undefined;
+      }
+    });
+    this.#checkpointer = checkpointer;
   }
 
   get inTransaction(): boolean {
@@ -131,12 +172,7 @@ export class SqliteConnection implements SqliteDatabase {
   async run<T>(statement: () => Promise<T>, writes: boolean): Promise<T> {
     // Writes into a file that was deleted or replaced are lost at the next start: refused
     if (writes && !this.#isInPlace()) {
-      throw Object.assign(
-        new Error('The database file was removed or replaced while the server ran'),
-        {
-          code: 'SQLITE_READONLY_DBMOVED',
-        },
-      );
+      throw movedError();
     }
     const deadline = performance.now() + this.#limits.busyWaitMs;
     for (let delay = 1; ; delay = Math.min(delay * 2, 25)) {
@@ -145,6 +181,9 @@ export class SqliteConnection implements SqliteDatabase {
         if (((result as { numAffectedRows?: bigint }).numAffectedRows ?? 0n) > 0n) {
           // a write went through: whatever filled the disk has passed
           this.#lastFullAt = -Infinity;
+        }
+        if (writes) {
+          this.#startCheckpoints();
         }
         return result;
       } catch (error) {
@@ -168,6 +207,8 @@ export class SqliteConnection implements SqliteDatabase {
       this.#lastFullAt = performance.now();
     } else if (code === undefined) {
       this.#lastFullAt = -Infinity;
+      // its frames are in the log now
+      this.#startCheckpoints();
     }
   }
 
@@ -227,6 +268,7 @@ export class SqliteConnection implements SqliteDatabase {
    * so that the last checkpoint of `close` finds no turn of it half done.
    */
   async stopCheckpoints(): Promise<void> {
+    this.#closed = true;
     const checkpointer = this.#checkpointer;
     if (checkpointer === undefined || checkpointer.threadId === -1) {
       return;
@@ -237,6 +279,7 @@ export class SqliteConnection implements SqliteDatabase {
   }
 
   close(): void {
+    this.#closed = true;
     this.#checkpointer?.postMessage('stop');
     this.#statements.clear();
     // At a clean stop the whole log goes into the file and the log is emptied, so that a disk
@@ -249,6 +292,15 @@ export class SqliteConnection implements SqliteDatabase {
     }
     this.#db.close();
   }
+}
+
+function movedError(): Error {
+  return Object.assign(
+    new Error('The database file was removed or replaced while the server ran'),
+    {
+      code: 'SQLITE_READONLY_DBMOVED',
+    },
+  );
 }
 
 function fileIdentity(file: string): string | undefined {

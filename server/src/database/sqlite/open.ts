@@ -1,8 +1,10 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { DatabaseSettings, OpenDatabase } from '../backend.ts';
+import { ReadPool } from '../read-pool.ts';
 import { SqliteConnection, sqliteDefaults } from './connection.ts';
 import { sqliteKysely } from './dialect.ts';
+import type { SqliteReaderOptions } from './reader.ts';
 import { SqliteWriter } from './writer.ts';
 
 export const sqliteFileName = 'quendle.sqlite';
@@ -18,11 +20,25 @@ export function open(settings: DatabaseSettings): OpenDatabase {
   const limits = settings.sqlite ?? sqliteDefaults;
   const connection = new SqliteConnection(file, limits);
   // a full disk met by the writer counts for the server's health too, and so does its end
-  const saves = new SqliteWriter(file, limits, (code) => connection.noteOtherWrite(code));
-  const db = sqliteKysely(connection, () => saves.close());
+  const saves = new SqliteWriter(
+    file,
+    limits,
+    (code) => connection.noteOtherWrite(code),
+    connection.identity,
+  );
+  const reads = new ReadPool({
+    module: new URL('./reader.ts', import.meta.url).href,
+    name: 'openReader',
+    options: { file, busyWaitMs: limits.busyWaitMs } satisfies SqliteReaderOptions,
+  });
+  const db = sqliteKysely(connection, async () => {
+    await reads.close();
+    await saves.close();
+  });
   return {
     db,
     saves,
+    reads,
     health: () => connection.unreadyReason(),
     close: () => db.destroy(),
   };

@@ -7,13 +7,17 @@ import { SqliteConnection, type SqliteLimits } from './connection.ts';
 import { sqliteKysely } from './dialect.ts';
 import { GroupCommit } from './group-commit.ts';
 
-const { file, limits } = workerData as { file: string; limits: SqliteLimits };
+const { file, limits, identity } = workerData as {
+  file: string;
+  limits: SqliteLimits;
+  identity: string | undefined;
+};
 if (parentPort === null) {
   throw new Error('The SQLite writer runs only as a worker thread');
 }
 // the server's own connection runs the checkpoint thread; this one folds in only the last frames
 // of the log, in the commit that finds it past half its limit (see SqliteConnection)
-const connection = new SqliteConnection(file, limits, { writer: true });
+const connection = new SqliteConnection(file, limits, { writer: true, identity });
 const db = sqliteKysely(connection);
 const groups = new GroupCommit(db);
 

@@ -9,18 +9,22 @@ import type { SqliteLimits } from './connection.ts';
  */
 export class SqliteWriter extends SaveThread {
   /**
-   * The database `file`, opened as the server opens it, at once: while the file is the
-   * one the server opened. `onOutcome` hears how each save went: the code it failed with (a
-   * full disk, say), or undefined once one went through.
+   * The database `file`, opened by a thread that starts at once and lives as long as the server:
+   * a thread started for a save would cost that save some 400 ms of loading, and a manager's
+   * saves mostly come after minutes without one. `identity` is that of the file the server
+   * opened: a thread started again after one that died refuses to write into another file put
+   * at its path. `onOutcome` hears how each save went: the code it failed with (a full disk,
+   * say), or undefined once one went through.
    */
   constructor(
     file: string,
     limits: SqliteLimits,
     onOutcome: (code: string | undefined) => void = () => {},
+    identity?: string,
   ) {
     super({
       script: new URL('./writer-worker.ts', import.meta.url),
-      workerData: { file, limits },
+      workerData: { file, limits, identity },
       stopped: 'The SQLite writer stopped before answering',
       onOutcome,
     });

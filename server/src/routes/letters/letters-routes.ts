@@ -5,10 +5,10 @@ import { photoBodyLimit } from '../../http/body-limits.ts';
 import { errorResponses } from '../../http/error-responses.ts';
 import { HttpError } from '../../http/http-error.ts';
 import { IdempotentCreates, idempotencyKeyHeaders } from '../../http/idempotency-key.ts';
-import { CachedPropertyList } from '../../http/property-list-cache.ts';
+import { CachedPropertyList, sendJson } from '../../http/property-list-cache.ts';
 import { dateTimeText } from '../../records/date-time-text.ts';
 import { bodyId, pathId } from '../../records/identifier.ts';
-import { letter } from '../../records/letter.ts';
+import { letter, letterList } from '../../records/letter.ts';
 import { photos } from '../../records/photo.ts';
 import { optionalText, requiredText } from '../../records/text.ts';
 import { LetterRepository } from '../../repositories/letter-repository.ts';
@@ -25,15 +25,13 @@ const newLetter = z.strictObject({
   images: photos,
 });
 
-const letterList = z.array(letter);
-
 /** The app sends the whole letter back, with fields of its own; only the comments change. */
 const letterUpdate = z.object({ letterComments: optionalText(10_000) });
 
 export const lettersRoutes: FastifyPluginAsyncZod = async (app) => {
-  const { db, saves, clock } = app.services;
+  const { db, saves, lists, clock } = app.services;
   const sentLists = new CachedPropertyList(db, 'letters', (propertyId) =>
-    new LetterRepository(db).listByProperty(propertyId),
+    lists.propertyLetters(propertyId),
   );
   const creates = new IdempotentCreates(db, clock);
 
@@ -115,10 +113,10 @@ export const lettersRoutes: FastifyPluginAsyncZod = async (app) => {
         response: { 200: letterList, ...errorResponses },
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const manager = signedIn(request);
       requireOwnAccount(manager, request.params.id);
-      return new LetterRepository(db).listByAccount(manager.adminID);
+      return sendJson(reply, await lists.accountLetters(manager.adminID));
     },
   );
 };

@@ -5,10 +5,10 @@ import { photoBodyLimit } from '../../http/body-limits.ts';
 import { errorResponses } from '../../http/error-responses.ts';
 import { HttpError } from '../../http/http-error.ts';
 import { IdempotentCreates, idempotencyKeyHeaders } from '../../http/idempotency-key.ts';
-import { CachedPropertyList } from '../../http/property-list-cache.ts';
+import { CachedPropertyList, sendJson } from '../../http/property-list-cache.ts';
 import { dateTimeText } from '../../records/date-time-text.ts';
 import { bodyId, pathId } from '../../records/identifier.ts';
-import { issue } from '../../records/issue.ts';
+import { issue, issueList } from '../../records/issue.ts';
 import { photos } from '../../records/photo.ts';
 import { optionalText, requiredText } from '../../records/text.ts';
 import { QueryRepository } from '../../repositories/query-repository.ts';
@@ -72,12 +72,10 @@ const closedIssue = 'This issue is closed and can no longer be changed.';
 
 const unique = <T>(values: readonly T[]) => [...new Set(values)];
 
-const issueList = z.array(issue);
-
 export const queriesRoutes: FastifyPluginAsyncZod = async (app) => {
-  const { db, saves, clock, mailQueue } = app.services;
+  const { db, saves, lists, clock, mailQueue } = app.services;
   const pendingLists = new CachedPropertyList(db, 'issues', (propertyId) =>
-    new QueryRepository(db).listPending(propertyId),
+    lists.pendingIssues(propertyId),
   );
   const creates = new IdempotentCreates(db, clock);
 
@@ -192,10 +190,10 @@ export const queriesRoutes: FastifyPluginAsyncZod = async (app) => {
         response: { 200: issueList, ...errorResponses },
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const manager = signedIn(request);
       requireOwnAccount(manager, request.params.id);
-      return new QueryRepository(db).listByAccount(manager.adminID);
+      return sendJson(reply, await lists.accountIssues(manager.adminID));
     },
   );
 };

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { existsSync, statSync, unlinkSync } from 'node:fs';
+import { copyFileSync, existsSync, renameSync, statSync, unlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import SQLite from 'better-sqlite3';
@@ -9,7 +9,7 @@ import { backends } from '../../helpers/backends.ts';
 import { jpegBase64, newQuery } from '../../helpers/fixtures.ts';
 import { startTestServer, type TestServer } from '../../helpers/test-server.ts';
 import type { ApiClient } from '../../helpers/api-client.ts';
-import { pragmaOfSaves } from '../../helpers/writer-pragma.ts';
+import { endThreadOfSaves, pragmaOfSaves } from '../../helpers/writer-pragma.ts';
 
 const sqlite = backends.find((backend) => backend.name === 'SQLite')!;
 const busyWaitMs = 300;
@@ -129,6 +129,39 @@ describe('the SQLite file when another process or the disk gets in the way', () 
       const save = await client.post('/queries', newQuery());
       assert.equal(save.status, 503);
       assert.equal(save.headers.get('retry-after'), '5');
+    } finally {
+      await other.close();
+    }
+  });
+
+  it('refuses the saves of a writer started again after one that died, once another file is put in place of its own', async () => {
+    const other = await startTestServer(sqlite);
+    try {
+      const client = await other.signIn('manager@example.com');
+      const saves = other.app.services.saves.writes;
+      // a writer that died is replaced by the next save, on the same file
+      await assert.rejects(endThreadOfSaves(saves));
+      assert.equal((await client.post('/queries', newQuery({ queryInput: 'After' }))).status, 200);
+      await assert.rejects(endThreadOfSaves(saves));
+      // a copy of the file put at its path, as a restore from a backup would do
+      const path = join(other.settings.dataDir, sqliteFileName);
+      await sql`pragma wal_checkpoint(TRUNCATE)`.execute(other.db);
+      copyFileSync(path, `${path}.copy`);
+      renameSync(`${path}.copy`, path);
+      const countIn = () => {
+        const copy = new SQLite(path, { readonly: true });
+        try {
+          return (copy.prepare('select count(*) as count from queries').get() as { count: number })
+            .count;
+        } finally {
+          copy.close();
+        }
+      };
+      const stored = countIn();
+      const save = await client.post('/queries', newQuery({ queryInput: 'Into the copy' }));
+      assert.equal(save.status, 503);
+      assert.equal(save.headers.get('retry-after'), '5');
+      assert.equal(countIn(), stored, 'nothing written into the file put in its place');
     } finally {
       await other.close();
     }

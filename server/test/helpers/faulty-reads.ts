@@ -1,0 +1,40 @@
+import { existsSync } from 'node:fs';
+import type { Kysely } from 'kysely';
+import type { Database } from '../../src/database/database.ts';
+import type { ReaderOpener } from '../../src/database/read-pool.ts';
+
+// Reads and readers that run in a thread of the read pool, for tests of what reaches the event
+// loop when one fails.
+
+/** A reader for works that never touch the database. */
+export function openNoReader(): Kysely<Database> {
+  return {} as Kysely<Database>;
+}
+
+/** The real reader, unless the file `blockedBy` exists: then opening fails as SQLite's would. */
+export async function openUnlessBlocked(options: {
+  blockedBy: string;
+  reader: ReaderOpener;
+}): Promise<Kysely<Database>> {
+  if (existsSync(options.blockedBy)) {
+    throw Object.assign(new Error('unable to open database file'), { code: 'SQLITE_CANTOPEN' });
+  }
+  const opener = (await import(options.reader.module)) as Record<
+    string,
+    (options: unknown) => Kysely<Database>
+  >;
+  return opener[options.reader.name]!(options.reader.options);
+}
+
+export async function echoJson(_db: Kysely<Database>, input: unknown): Promise<string> {
+  return JSON.stringify(input);
+}
+
+export async function failBusy(): Promise<string> {
+  throw Object.assign(new Error('database is locked'), { code: 'SQLITE_BUSY' });
+}
+
+/** Ends the thread it runs in, as a thread whose memory ran out would end. */
+export async function endThread(): Promise<string> {
+  process.exit(1);
+}
