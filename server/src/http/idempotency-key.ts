@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
-import { xxh3 } from '@node-rs/xxhash';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { createXXHash128 } from 'hash-wasm';
 import type { Kysely } from 'kysely';
 import { z } from 'zod';
 import type { Clock } from '../clock.ts';
@@ -53,67 +53,57 @@ function keyOf(request: FastifyRequest): string | undefined {
 
 /** The mark of the fingerprints of this form; one without it is of the SHA-256 form before. */
 const fingerprintForm = 'x3:';
+/** Used from start to digest within one synchronous call, so one serves every request. */
+const xxh128 = await createXXHash128();
 
 /**
  * A digest of the parsed body without the member that holds the client's time of sending,
  * which the app fills afresh at every press: the same draft sent again is the same request.
- * Photos go in by an XXH3-128 digest of their bytes. A digest that is not a cryptographic one
- * will do, since a fingerprint is only ever held against the same account's own key: a body
- * made to meet another could only get its sender their own earlier answer.
+ * Photos go in as their bytes. XXH3-128 rather than a cryptographic digest, since a
+ * fingerprint is only ever held against the same account's own key: a body made to meet
+ * another could only get its sender their own earlier answer.
  */
 export function fingerprintOf(body: Record<string, unknown>, sentAt: string): string {
-  const parts: string[] = [];
-  describeBody(
-    body,
-    sentAt,
-    (text) => parts.push(text),
-    // of fixed width, so that it bounds itself
-    (bytes) => parts.push(xxh3.xxh128(bytes).toString(16).padStart(32, '0')),
-  );
-  return fingerprintForm + xxh3.xxh128(parts.join('')).toString(16);
+  xxh128.init();
+  describeBody(body, sentAt, (part) => xxh128.update(part));
+  return fingerprintForm + xxh128.digest('hex');
 }
 
-/** The fingerprint of the form that keys kept before XXH3 carry: SHA-256 over the bytes too. */
+/** The fingerprint of the form that keys kept before XXH3 carry. */
 export function sha256FingerprintOf(body: Record<string, unknown>, sentAt: string): string {
   const hash = createHash('sha256');
-  describeBody(
-    body,
-    sentAt,
-    (text) => hash.update(text),
-    (bytes) => hash.update(bytes),
-  );
+  describeBody(body, sentAt, (part) => hash.update(part));
   return hash.digest('base64url');
 }
 
 /**
- * Hands the body but its time of sending to `text` and, for photos, `bytes`, every value
- * tagged and bounded, so that no two bodies give the same sequence.
+ * Hands the body but its time of sending to `take`, part by part, every value tagged and
+ * bounded, so that no two bodies give the same sequence.
  */
 function describeBody(
   body: Record<string, unknown>,
   sentAt: string,
-  text: (text: string) => void,
-  bytes: (bytes: Uint8Array) => void,
+  take: (part: string | Uint8Array) => void,
 ): void {
   const describe = (value: unknown): void => {
     if (value instanceof Uint8Array) {
-      text(`b${value.byteLength}:`);
-      bytes(value);
+      take(`b${value.byteLength}:`);
+      take(value);
     } else if (Array.isArray(value)) {
-      text(`a${value.length}:`);
+      take(`a${value.length}:`);
       for (const item of value) {
         describe(item);
       }
     } else {
       // JSON escapes every control character, so the separator cannot occur inside a value
-      text(JSON.stringify(value) ?? 'undefined');
-      text('\0');
+      take(JSON.stringify(value) ?? 'undefined');
+      take('\0');
     }
   };
   for (const [name, value] of Object.entries(body)) {
     if (name !== sentAt) {
-      text(JSON.stringify(name));
-      text('=');
+      take(JSON.stringify(name));
+      take('=');
       describe(value);
     }
   }
