@@ -64,8 +64,18 @@ const xxh128 = await createXXHash128();
  * another could only get its sender their own earlier answer.
  */
 export function fingerprintOf(body: Record<string, unknown>, sentAt: string): string {
-  xxh128.init();
-  describeBody(body, sentAt, (part) => xxh128.update(part));
+  const texts: string[] = [];
+  const photos: Uint8Array[] = [];
+  describeBody(body, sentAt, (part) =>
+    typeof part === 'string' ? texts.push(part) : photos.push(part),
+  );
+  // the text in one piece, since each piece handed to the hasher costs a copy; its length
+  // goes first so that its end is known, and it tells the length of every photo after it
+  const text = texts.join('');
+  xxh128.init().update(`${text.length}:`).update(text);
+  for (const photo of photos) {
+    xxh128.update(photo);
+  }
   return fingerprintForm + xxh128.digest('hex');
 }
 
