@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { setTimeout as sleep } from 'node:timers/promises';
+import { xxh3 } from '@node-rs/xxhash';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { createXXHash128 } from 'hash-wasm';
 import type { Kysely } from 'kysely';
 import { z } from 'zod';
 import type { Clock } from '../clock.ts';
@@ -54,14 +54,15 @@ function keyOf(request: FastifyRequest): string | undefined {
 /** The mark of the fingerprints of this form; one without it is of the SHA-256 form before. */
 const fingerprintForm = 'x3:';
 /** Used from start to digest within one synchronous call, so one serves every request. */
-const xxh128 = await createXXHash128();
+const hasher = xxh3.Xxh3.withSeed();
 
 /**
  * A digest of the parsed body without the member that holds the client's time of sending,
  * which the app fills afresh at every press: the same draft sent again is the same request.
- * Photos go in as their bytes. XXH3-128 rather than a cryptographic digest, since a
+ * Photos go in as their bytes. XXH3 (64 bits) rather than a cryptographic digest, since a
  * fingerprint is only ever held against the same account's own key: a body made to meet
- * another could only get its sender their own earlier answer.
+ * another could only get its sender their own earlier answer, and two bodies under one key
+ * meet by chance once in 2^64.
  */
 export function fingerprintOf(body: Record<string, unknown>, sentAt: string): string {
   const texts: string[] = [];
@@ -69,14 +70,15 @@ export function fingerprintOf(body: Record<string, unknown>, sentAt: string): st
   describeBody(body, sentAt, (part) =>
     typeof part === 'string' ? texts.push(part) : photos.push(part),
   );
-  // the text in one piece, since each piece handed to the hasher costs a copy; its length
-  // goes first so that its end is known, and it tells the length of every photo after it
+  // the text in one piece, since each piece handed to the hasher costs a call into it; its
+  // length goes first so that its end is known, and it tells the length of every photo after it
   const text = texts.join('');
-  xxh128.init().update(`${text.length}:`).update(text);
+  hasher.reset();
+  hasher.update(`${text.length}:`).update(text);
   for (const photo of photos) {
-    xxh128.update(photo);
+    hasher.update(photo);
   }
-  return fingerprintForm + xxh128.digest('hex');
+  return fingerprintForm + hasher.digest().toString(16).padStart(16, '0');
 }
 
 /** The fingerprint of the form that keys kept before XXH3 carry. */
