@@ -1,5 +1,6 @@
-import { createHash, type Hash } from 'node:crypto';
+import { createHash } from 'node:crypto';
 import { setTimeout as sleep } from 'node:timers/promises';
+import { xxh3 } from '@node-rs/xxhash';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import { z } from 'zod';
@@ -50,37 +51,81 @@ function keyOf(request: FastifyRequest): string | undefined {
   return match === null ? undefined : (match[1] ?? match[2]);
 }
 
+/** The mark of the fingerprints of this form; one without it is of the SHA-256 form before. */
+const fingerprintForm = 'x3:';
+/** Used from start to digest within one synchronous call, so one serves every request. */
+const hasher = xxh3.Xxh3.withSeed();
+
 /**
  * A digest of the parsed body without the member that holds the client's time of sending,
  * which the app fills afresh at every press: the same draft sent again is the same request.
- * Photos go in as their bytes; every value is tagged and bounded, so no two bodies meet.
+ * Photos go in as their bytes. XXH3 (64 bits) rather than a cryptographic digest, since a
+ * fingerprint is only ever held against the same account's own key: a body made to meet
+ * another could only get its sender their own earlier answer, and two bodies under one key
+ * meet by chance once in 2^64.
  */
 export function fingerprintOf(body: Record<string, unknown>, sentAt: string): string {
-  const hash = createHash('sha256');
-  for (const [name, value] of Object.entries(body)) {
-    if (name !== sentAt) {
-      hash.update(JSON.stringify(name));
-      hash.update('=');
-      feed(hash, value);
-    }
+  const texts: string[] = [];
+  const photos: Uint8Array[] = [];
+  describeBody(body, sentAt, (part) =>
+    typeof part === 'string' ? texts.push(part) : photos.push(part),
+  );
+  // the text in one piece, since each piece handed to the hasher costs a call into it; its
+  // length goes first so that its end is known, and it tells the length of every photo after it
+  const text = texts.join('');
+  hasher.reset();
+  hasher.update(`${text.length}:`).update(text);
+  for (const photo of photos) {
+    hasher.update(photo);
   }
+  return fingerprintForm + hasher.digest().toString(16).padStart(16, '0');
+}
+
+/** The fingerprint of the form that keys kept before XXH3 carry. */
+export function sha256FingerprintOf(body: Record<string, unknown>, sentAt: string): string {
+  const hash = createHash('sha256');
+  describeBody(body, sentAt, (part) => hash.update(part));
   return hash.digest('base64url');
 }
 
-function feed(hash: Hash, value: unknown): void {
-  if (value instanceof Uint8Array) {
-    hash.update(`b${value.byteLength}:`);
-    hash.update(value);
-  } else if (Array.isArray(value)) {
-    hash.update(`a${value.length}:`);
-    for (const item of value) {
-      feed(hash, item);
+/**
+ * Hands the body but its time of sending to `take`, part by part, every value tagged and
+ * bounded, so that no two bodies give the same sequence.
+ */
+function describeBody(
+  body: Record<string, unknown>,
+  sentAt: string,
+  take: (part: string | Uint8Array) => void,
+): void {
+  const describe = (value: unknown): void => {
+    if (value instanceof Uint8Array) {
+      take(`b${value.byteLength}:`);
+      take(value);
+    } else if (Array.isArray(value)) {
+      take(`a${value.length}:`);
+      for (const item of value) {
+        describe(item);
+      }
+    } else {
+      // JSON escapes every control character, so the separator cannot occur inside a value
+      take(JSON.stringify(value) ?? 'undefined');
+      take('\0');
     }
-  } else {
-    // JSON escapes every control character, so the separator cannot occur inside a value
-    hash.update(JSON.stringify(value) ?? 'undefined');
-    hash.update('\0');
+  };
+  for (const [name, value] of Object.entries(body)) {
+    if (name !== sentAt) {
+      take(JSON.stringify(name));
+      take('=');
+      describe(value);
+    }
   }
+}
+
+/** Whether a kept fingerprint, of either form, is that of the body sent now. */
+function sameBody(kept: string, claim: KeyClaim, create: Create<unknown>): boolean {
+  return kept.startsWith(fingerprintForm)
+    ? kept === claim.fingerprint
+    : kept === sha256FingerprintOf(create.body, create.sentAt);
 }
 
 interface Create<S> {
@@ -151,19 +196,23 @@ export class IdempotentCreates {
       fingerprint: fingerprintOf(create.body, create.sentAt),
       savedIsAnswer: create.answer === undefined,
     };
-    const kept = await this.#keys.find(claim.accountId, key);
-    if (kept !== undefined) {
-      return this.#repeat(reply, claim, kept, create);
-    }
+    // No look for the key before the save: the save's own insert of it meets a kept one, and
+    // its transaction then undoes all it wrote. A repeat costs a save undone; a first send, the
+    // far more common, costs no read.
     let saved: S;
     try {
       saved = await create.save(claim);
     } catch (error) {
-      if ((error as { code?: unknown } | null)?.code !== keyTakenCode) {
+      if ((error as { code?: unknown } | null)?.code === keyTakenCode) {
+        // a send with the same key got there first, and may not have committed yet
+        return this.#repeat(reply, claim, await this.#waitForKey(claim), create);
+      }
+      // a repeat is answered from what the first send kept even when saving fails now
+      const kept = await this.#keys.find(claim.accountId, key).catch(() => undefined);
+      if (kept === undefined) {
         throw error;
       }
-      // a send with the same key got there first, and may not have committed yet
-      return this.#repeat(reply, claim, await this.#waitForKey(claim), create);
+      return this.#repeat(reply, claim, kept, create);
     }
     if (create.answer === undefined) {
       return saved;
@@ -191,7 +240,7 @@ export class IdempotentCreates {
     create: KeyedCreate<S, A>,
   ): Promise<A | S> {
     let kept = found;
-    if (kept !== undefined && kept.fingerprint !== claim.fingerprint) {
+    if (kept !== undefined && !sameBody(kept.fingerprint, claim, create)) {
       throw new HttpError(
         422,
         'This Idempotency-Key came before with another request. Send a new key for a new record.',

@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../database/database.ts';
+import { PreparedQuery } from '../database/prepared-query.ts';
 
 /** A key a client sent with a new record, as the save that creates the record keeps it. */
 export interface KeyClaim {
@@ -22,6 +23,34 @@ export interface KeptKey {
 /** The code of the failure of a save whose key another save of the same account holds. */
 export const keyTakenCode = 'QUENDLE_KEY_TAKEN';
 
+// Run in every keyed save: Kysely's building and compiling of it cost about as much as the
+// insert itself. The values go in the order of the columns.
+const keepKey = new PreparedQuery(
+  (
+    db: Kysely<Database>,
+    accountId: number,
+    key: string,
+    fingerprint: string,
+    saved: string,
+    status: number | null,
+    answer: string | null,
+    createdAt: string,
+  ) =>
+    db
+      .insertInto('idempotency_keys')
+      .values({
+        account_id: accountId,
+        key,
+        fingerprint,
+        saved,
+        status,
+        answer,
+        created_at: createdAt,
+      })
+      .onConflict((conflict) => conflict.columns(['account_id', 'key']).doNothing())
+      .returning('account_id'),
+);
+
 /** The keys of the saves of issues and letters, kept in the database for every instance. */
 export class IdempotencyKeyRepository {
   readonly #db: Kysely<Database>;
@@ -37,21 +66,18 @@ export class IdempotencyKeyRepository {
    * key until it ends.
    */
   async keep(claim: KeyClaim, saved: unknown, now: Date): Promise<void> {
-    const kept = await this.#db
-      .insertInto('idempotency_keys')
-      .values({
-        account_id: claim.accountId,
-        key: claim.key,
-        fingerprint: claim.fingerprint,
-        saved: JSON.stringify(saved),
-        status: claim.savedIsAnswer ? 200 : null,
-        answer: claim.savedIsAnswer ? JSON.stringify(saved) : null,
-        created_at: now.toISOString(),
-      })
-      .onConflict((conflict) => conflict.columns(['account_id', 'key']).doNothing())
-      .returning('account_id')
-      .executeTakeFirst();
-    if (kept === undefined) {
+    const savedJson = JSON.stringify(saved);
+    const kept = await keepKey.execute(
+      this.#db,
+      claim.accountId,
+      claim.key,
+      claim.fingerprint,
+      savedJson,
+      claim.savedIsAnswer ? 200 : null,
+      claim.savedIsAnswer ? savedJson : null,
+      now.toISOString(),
+    );
+    if (kept.length === 0) {
       throw Object.assign(new Error('The idempotency key is taken by another send'), {
         code: keyTakenCode,
       });

@@ -6,7 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Transport } from 'nodemailer';
 import type MailMessage from 'nodemailer/lib/mailer/mail-message.js';
 import { buildApp } from '../../src/app.ts';
-import { fingerprintOf } from '../../src/http/idempotency-key.ts';
+import { fingerprintOf, sha256FingerprintOf } from '../../src/http/idempotency-key.ts';
 import { IdempotencyKeyRepository } from '../../src/repositories/idempotency-key-repository.ts';
 import { ApiClient, type ApiAnswer } from '../helpers/api-client.ts';
 import { backends } from '../helpers/backends.ts';
@@ -290,6 +290,47 @@ for (const backend of backends) {
       assert.equal((await storedIssues(text)).length, 1);
     });
 
+    it('answers a repeat from its kept key while new saves fail, and a new send with the failure', async () => {
+      const text = `Saves failing ${randomUUID()}`;
+      const key = randomUUID();
+      const first = await manager.post('/queries', mailedIssue(text), keyed(key));
+      assert.equal(first.status, 200);
+      // every new issue with photos fails to save while the table is away
+      await server.db.schema.alterTable('query_photos').renameTo('query_photos_away').execute();
+      try {
+        const again = await manager.post('/queries', mailedIssue(text), keyed(key));
+        assert.deepEqual([again.status, again.body], [200, first.body]);
+        const fresh = await manager.post('/queries', mailedIssue(text), keyed(randomUUID()));
+        assert.equal(fresh.status, 500);
+      } finally {
+        await server.db.schema.alterTable('query_photos_away').renameTo('query_photos').execute();
+      }
+      assert.deepEqual(await storedIssues(text), [first.body.queryID]);
+    });
+
+    it('answers a repeat of a key kept with a SHA-256 fingerprint, the form of keys kept before', async () => {
+      const text = `Kept before ${randomUUID()}`;
+      const key = randomUUID();
+      const first = await manager.post('/queries', mailedIssue(text), keyed(key));
+      assert.equal(first.status, 200);
+      // the body as the route parsed it, its photo decoded, and digested as it was then
+      const parsed = { ...mailedIssue(text), images: [Buffer.from(photo, 'base64')] };
+      await server.db
+        .updateTable('idempotency_keys')
+        .set({ fingerprint: sha256FingerprintOf(parsed, 'queryDate') })
+        .where('key', '=', key)
+        .execute();
+      const again = await manager.post(
+        '/queries',
+        mailedIssue(text, { queryDate: '2026-03-01 12:04:00' }),
+        keyed(key),
+      );
+      assert.deepEqual([again.status, again.body], [200, first.body]);
+      const other = await manager.post('/queries', mailedIssue(`${text}, changed`), keyed(key));
+      assert.equal(other.status, 422);
+      assert.deepEqual(await storedIssues(text), [first.body.queryID]);
+    });
+
     describe('with a second instance on the same database', () => {
       let other: FastifyInstance;
       let otherManager: ApiClient;
@@ -392,7 +433,14 @@ for (const backend of backends) {
       ];
       for (const [change, other, equal] of cases) {
         assert.equal(fingerprintOf(other, 'at') === same, equal, change);
+        assert.equal(
+          sha256FingerprintOf(other, 'at') === sha256FingerprintOf(body, 'at'),
+          equal,
+          `${change}, SHA-256`,
+        );
       }
+      // the form that keys kept before carry must stay exactly what it was
+      assert.equal(sha256FingerprintOf(body, 'at'), 'PGsSht0GVNnpyZa4vGGvLEpMqRKLc1kPailapX09Ha0');
     });
   });
 }
