@@ -281,7 +281,7 @@ test.describe('the update issue dialog', () => {
 
     await expect(topScreen(page)).toHaveJSProperty('tagName', 'APP-SUCCESS-PAGE');
     await expect(modal).toHaveCount(0);
-    await expect(page.locator('app-pending-issues-page ion-button.list-button')).toHaveText([
+    await expect(page.locator('app-pending-issues-page button.list-button')).toHaveText([
       /^SECURITY - /,
       /^GARDENS - /,
       `PLUMBING - ${plumbing['queryDate']} - The geyser was replaced; the ceiling still needs paint.`,

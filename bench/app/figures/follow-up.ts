@@ -105,7 +105,7 @@ function armClock(
       const onScreen = (): boolean => {
         const host = [...document.querySelectorAll(screen)].at(-1);
         if (!host || host.classList.contains('ion-page-invisible')) return false;
-        const rows = host.querySelectorAll('ion-button.list-button');
+        const rows = host.querySelectorAll('button.list-button');
         if (rows.length !== shown.count) return false;
         if (shown.count === 0) return true;
         const first = rows[0] as HTMLElement;
@@ -189,9 +189,7 @@ export default async function followUp(context: BenchContext): Promise<BenchRow[
       await page.locator('app-property-page:not(.ion-page-hidden)').waitFor();
     };
     const openList = async (list: List): Promise<void> => {
-      await page
-        .locator('app-property-page ion-button.list-button', { hasText: list.entry })
-        .click();
+      await page.locator('app-property-page button.list-button', { hasText: list.entry }).click();
     };
 
     // an unmeasured opening of each list warms the caches and shows what to wait for: the
@@ -202,9 +200,9 @@ export default async function followUp(context: BenchContext): Promise<BenchRow[
       await openList(list);
       // the list as the screen receives it, asked for again beside the browser
       const records = (await (await page.request.get(list.path(propertyID))).json()) as Json[];
-      await page.locator(`${list.screen} ion-button.list-button`).first().waitFor();
+      await page.locator(`${list.screen} button.list-button`).first().waitFor();
       await page.locator('ion-loading').waitFor({ state: 'detached' });
-      const pageSize = await page.locator(`${list.screen} ion-button.list-button`).count();
+      const pageSize = await page.locator(`${list.screen} button.list-button`).count();
       if (records.length !== RECORDS || pageSize >= RECORDS) {
         throw new Error(`${list.entry}: ${records.length} records, ${pageSize} rendered at once`);
       }
