@@ -144,6 +144,17 @@ async function tookMs(page: Page): Promise<number> {
   return (await handle.jsonValue()) as number;
 }
 
+/** The bytes the page's JavaScript heap holds, once what nothing refers to has been collected. */
+async function usedHeap(page: Page): Promise<number> {
+  const session = await page.context().newCDPSession(page);
+  try {
+    await session.send('HeapProfiler.collectGarbage');
+    return (await session.send('Runtime.getHeapUsage')).usedSize;
+  } finally {
+    await session.detach();
+  }
+}
+
 function shownFor(records: Json[], list: List, pageSize: number): Shown {
   const rows = records.slice(0, pageSize).map((record) => list.rowText(record));
   return { count: rows.length, first: rows[0], last: rows.at(-1) };
@@ -167,6 +178,8 @@ export default async function followUp(context: BenchContext): Promise<BenchRow[
   const firstRows = new Map<List, number[]>(lists.map((list) => [list, []]));
   const keystrokes = new Map<List, number[]>(lists.map((list) => [list, []]));
   const pendingOnPhone: number[] = [];
+  /** The page's JavaScript heap once the list is on screen, garbage collected first. */
+  let heapAfterList = Number.NaN;
   const pending = lists[0]!;
   try {
     const { defaultBrowserType: _, ...phone } = devices['Pixel 7'];
@@ -242,6 +255,7 @@ export default async function followUp(context: BenchContext): Promise<BenchRow[
       await openList(pending);
       pendingOnPhone.push(await tookMs(page));
       await page.locator('ion-loading').waitFor({ state: 'detached' });
+      if (run === context.phoneRuns - 1) heapAfterList = await usedHeap(page);
       await backToHub(pending);
     }
     await browserContext.close();
@@ -258,7 +272,12 @@ export default async function followUp(context: BenchContext): Promise<BenchRow[
               label: `${name}, ${RECORDS / 1000}k: tap to first rows, ${PHONE_LINK_NAME}, median of ${context.phoneRuns}`,
               value: median(pendingOnPhone),
               unit: 'ms' as const,
-              aims: [below(2000, 'ms')],
+              aims: [below(1000, 'ms')],
+            },
+            {
+              label: `${name}, ${RECORDS / 1000}k: JavaScript heap with the list on screen`,
+              value: heapAfterList,
+              unit: 'B' as const,
             },
           ]
         : [];
