@@ -201,8 +201,28 @@ export default async function followUp(context: BenchContext): Promise<BenchRow[
       await page.locator(`${list.screen} back-button`).click();
       await page.locator('app-property-page:not(.ion-page-hidden)').waitFor();
     };
-    const openList = async (list: List): Promise<void> => {
+    /** Taps the list's entry; what it answers waits until the whole list is on the screen. */
+    const openList = async (list: List): Promise<() => Promise<void>> => {
+      const since = await page.evaluate(() => {
+        performance.setResourceTimingBufferSize(100_000);
+        return performance.now();
+      });
       await page.locator('app-property-page button.list-button', { hasText: list.entry }).click();
+      return async () => {
+        // the page's resource timing has the answer once the last of it has come
+        await page.waitForFunction(
+          ({ path, since }) =>
+            performance
+              .getEntriesByType('resource')
+              .some((entry) => entry.startTime >= since && entry.name.endsWith(path)),
+          { path: list.path(propertyID), since },
+          { timeout: 60_000 },
+        );
+        // the rows of a list drawn before the rest of it came take the rest in the next frames
+        await page.evaluate(
+          () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
+        );
+      };
     };
 
     // an unmeasured opening of each list warms the caches and shows what to wait for: the
@@ -210,11 +230,12 @@ export default async function followUp(context: BenchContext): Promise<BenchRow[
     const answers = new Map<List, { records: Json[]; pageSize: number }>();
     await openHub(page, PROPERTY);
     for (const list of lists) {
-      await openList(list);
+      const whole = await openList(list);
       // the list as the screen receives it, asked for again beside the browser
       const records = (await (await page.request.get(list.path(propertyID))).json()) as Json[];
       await page.locator(`${list.screen} button.list-button`).first().waitFor();
       await page.locator('ion-loading').waitFor({ state: 'detached' });
+      await whole();
       const pageSize = await page.locator(`${list.screen} button.list-button`).count();
       if (records.length !== RECORDS || pageSize >= RECORDS) {
         throw new Error(`${list.entry}: ${records.length} records, ${pageSize} rendered at once`);
@@ -228,9 +249,11 @@ export default async function followUp(context: BenchContext): Promise<BenchRow[
       for (const list of lists) {
         const { records, pageSize } = answers.get(list)!;
         await armClock(page, list.screen, shownFor(records, list, pageSize), 'click');
-        await openList(list);
+        const whole = await openList(list);
         firstRows.get(list)!.push(await tookMs(page));
         await page.locator('ion-loading').waitFor({ state: 'detached' });
+        // the search is of the whole list
+        await whole();
         const search = page.locator(`${list.screen} ion-searchbar input`);
         await search.fill('');
         await search.focus();
@@ -252,9 +275,10 @@ export default async function followUp(context: BenchContext): Promise<BenchRow[
       // each run starts on the property hub, where the runs above left the screen
       const { records, pageSize } = answers.get(pending)!;
       await armClock(page, pending.screen, shownFor(records, pending, pageSize), 'click');
-      await openList(pending);
+      const whole = await openList(pending);
       pendingOnPhone.push(await tookMs(page));
       await page.locator('ion-loading').waitFor({ state: 'detached' });
+      await whole();
       if (run === context.phoneRuns - 1) heapAfterList = await usedHeap(page);
       await backToHub(pending);
     }
