@@ -183,7 +183,13 @@ export default async function followUp(context: BenchContext): Promise<BenchRow[
   const pending = lists[0]!;
   try {
     const { defaultBrowserType: _, ...phone } = devices['Pixel 7'];
-    const browserContext = await context.browser.newContext({ ...phone, baseURL: server.url });
+    // the app's files come from the browser's cache; without the service worker between, the
+    // list's answer is a request of the page's own, and so travels on the page's emulated link
+    const browserContext = await context.browser.newContext({
+      ...phone,
+      baseURL: server.url,
+      serviceWorkers: 'block',
+    });
     const page = await browserContext.newPage();
     const { user } = await signIn(page, { email: benchManagerEmail, password: demo.password });
     const propertyID = (await propertyIds(page.request, user)).get(PROPERTY);
