@@ -62,5 +62,5 @@ export async function chooseMenuEntry(page: Page, title: string): Promise<void> 
 
 /** The buttons that list records, in order, as their text reads in memory. */
 export function listButtons(page: Page) {
-  return topScreen(page).locator('ion-button.list-button');
+  return topScreen(page).locator('button.list-button');
 }

@@ -123,7 +123,7 @@ test.describe('a 300-character word in a row', () => {
     }
     await page.goto('/');
     await chooseMenuEntry(page, 'My Letters');
-    const dates = topScreen(page).locator('ion-button.list-button .no-break');
+    const dates = topScreen(page).locator('button.list-button .no-break');
     await expect(dates.filter({ hasText: '2026-12-23' })).not.toHaveCount(0);
     const lines = await dates.evaluateAll((found) =>
       found.map((date) => [date.textContent, date.getClientRects().length]),

@@ -206,7 +206,7 @@ test.describe('a row opens one dialog', () => {
         await signIn(page);
         const opened = await countAdded(page, dialogPage);
         await openFromHub(page, 'Acacia Gardens', entry);
-        const row = topScreen(page).locator('ion-button.list-button').first();
+        const row = topScreen(page).locator('button.list-button').first();
         // the screen has slid in and the row takes taps
         await row.click({ trial: true });
         // the dialog's code on a slow link: the row stays under the finger for the second tap

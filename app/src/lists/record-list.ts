@@ -1,9 +1,9 @@
 import { ChangeDetectionStrategy, Component, input } from '@angular/core';
-import { IonButton } from '@ionic/angular/ion-button';
 import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
 import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
 import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { RowText } from '../components/row-text';
+import { ListRow } from './list-row';
 import { RecordRows } from './record-rows';
 
 /**
@@ -12,7 +12,7 @@ import { RecordRows } from './record-rows';
  */
 @Component({
   selector: 'record-list',
-  imports: [IonButton, IonInfiniteScroll, IonInfiniteScrollContent, IonSearchbar, RowText],
+  imports: [IonInfiniteScroll, IonInfiniteScrollContent, IonSearchbar, ListRow, RowText],
   templateUrl: './record-list.html',
   // its parts stand in the screen's content as if the screen held them itself
   styles: ':host { display: contents; }',

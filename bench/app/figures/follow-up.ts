@@ -105,7 +105,7 @@ function armClock(
       const onScreen = (): boolean => {
         const host = [...document.querySelectorAll(screen)].at(-1);
         if (!host || host.classList.contains('ion-page-invisible')) return false;
-        const rows = host.querySelectorAll('ion-button.list-button');
+        const rows = host.querySelectorAll('button.list-button');
         if (rows.length !== shown.count) return false;
         if (shown.count === 0) return true;
         const first = rows[0] as HTMLElement;
@@ -144,6 +144,17 @@ async function tookMs(page: Page): Promise<number> {
   return (await handle.jsonValue()) as number;
 }
 
+/** The bytes the page's JavaScript heap holds, once what nothing refers to has been collected. */
+async function usedHeap(page: Page): Promise<number> {
+  const session = await page.context().newCDPSession(page);
+  try {
+    await session.send('HeapProfiler.collectGarbage');
+    return (await session.send('Runtime.getHeapUsage')).usedSize;
+  } finally {
+    await session.detach();
+  }
+}
+
 function shownFor(records: Json[], list: List, pageSize: number): Shown {
   const rows = records.slice(0, pageSize).map((record) => list.rowText(record));
   return { count: rows.length, first: rows[0], last: rows.at(-1) };
@@ -167,10 +178,18 @@ export default async function followUp(context: BenchContext): Promise<BenchRow[
   const firstRows = new Map<List, number[]>(lists.map((list) => [list, []]));
   const keystrokes = new Map<List, number[]>(lists.map((list) => [list, []]));
   const pendingOnPhone: number[] = [];
+  /** The page's JavaScript heap once the list is on screen, garbage collected first. */
+  let heapAfterList = Number.NaN;
   const pending = lists[0]!;
   try {
     const { defaultBrowserType: _, ...phone } = devices['Pixel 7'];
-    const browserContext = await context.browser.newContext({ ...phone, baseURL: server.url });
+    // the app's files come from the browser's cache; without the service worker between, the
+    // list's answer is a request of the page's own, and so travels on the page's emulated link
+    const browserContext = await context.browser.newContext({
+      ...phone,
+      baseURL: server.url,
+      serviceWorkers: 'block',
+    });
     const page = await browserContext.newPage();
     const { user } = await signIn(page, { email: benchManagerEmail, password: demo.password });
     const propertyID = (await propertyIds(page.request, user)).get(PROPERTY);
@@ -188,10 +207,28 @@ export default async function followUp(context: BenchContext): Promise<BenchRow[
       await page.locator(`${list.screen} back-button`).click();
       await page.locator('app-property-page:not(.ion-page-hidden)').waitFor();
     };
-    const openList = async (list: List): Promise<void> => {
-      await page
-        .locator('app-property-page ion-button.list-button', { hasText: list.entry })
-        .click();
+    /** Taps the list's entry; what it answers waits until the whole list is on the screen. */
+    const openList = async (list: List): Promise<() => Promise<void>> => {
+      const since = await page.evaluate(() => {
+        performance.setResourceTimingBufferSize(100_000);
+        return performance.now();
+      });
+      await page.locator('app-property-page button.list-button', { hasText: list.entry }).click();
+      return async () => {
+        // the page's resource timing has the answer once the last of it has come
+        await page.waitForFunction(
+          ({ path, since }) =>
+            performance
+              .getEntriesByType('resource')
+              .some((entry) => entry.startTime >= since && entry.name.endsWith(path)),
+          { path: list.path(propertyID), since },
+          { timeout: 60_000 },
+        );
+        // the rows of a list drawn before the rest of it came take the rest in the next frames
+        await page.evaluate(
+          () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
+        );
+      };
     };
 
     // an unmeasured opening of each list warms the caches and shows what to wait for: the
@@ -199,12 +236,13 @@ export default async function followUp(context: BenchContext): Promise<BenchRow[
     const answers = new Map<List, { records: Json[]; pageSize: number }>();
     await openHub(page, PROPERTY);
     for (const list of lists) {
-      await openList(list);
+      const whole = await openList(list);
       // the list as the screen receives it, asked for again beside the browser
       const records = (await (await page.request.get(list.path(propertyID))).json()) as Json[];
-      await page.locator(`${list.screen} ion-button.list-button`).first().waitFor();
+      await page.locator(`${list.screen} button.list-button`).first().waitFor();
       await page.locator('ion-loading').waitFor({ state: 'detached' });
-      const pageSize = await page.locator(`${list.screen} ion-button.list-button`).count();
+      await whole();
+      const pageSize = await page.locator(`${list.screen} button.list-button`).count();
       if (records.length !== RECORDS || pageSize >= RECORDS) {
         throw new Error(`${list.entry}: ${records.length} records, ${pageSize} rendered at once`);
       }
@@ -217,9 +255,11 @@ export default async function followUp(context: BenchContext): Promise<BenchRow[
       for (const list of lists) {
         const { records, pageSize } = answers.get(list)!;
         await armClock(page, list.screen, shownFor(records, list, pageSize), 'click');
-        await openList(list);
+        const whole = await openList(list);
         firstRows.get(list)!.push(await tookMs(page));
         await page.locator('ion-loading').waitFor({ state: 'detached' });
+        // the search is of the whole list
+        await whole();
         const search = page.locator(`${list.screen} ion-searchbar input`);
         await search.fill('');
         await search.focus();
@@ -241,9 +281,11 @@ export default async function followUp(context: BenchContext): Promise<BenchRow[
       // each run starts on the property hub, where the runs above left the screen
       const { records, pageSize } = answers.get(pending)!;
       await armClock(page, pending.screen, shownFor(records, pending, pageSize), 'click');
-      await openList(pending);
+      const whole = await openList(pending);
       pendingOnPhone.push(await tookMs(page));
       await page.locator('ion-loading').waitFor({ state: 'detached' });
+      await whole();
+      if (run === context.phoneRuns - 1) heapAfterList = await usedHeap(page);
       await backToHub(pending);
     }
     await browserContext.close();
@@ -260,7 +302,12 @@ export default async function followUp(context: BenchContext): Promise<BenchRow[
               label: `${name}, ${RECORDS / 1000}k: tap to first rows, ${PHONE_LINK_NAME}, median of ${context.phoneRuns}`,
               value: median(pendingOnPhone),
               unit: 'ms' as const,
-              aims: [below(2000, 'ms')],
+              aims: [below(1000, 'ms')],
+            },
+            {
+              label: `${name}, ${RECORDS / 1000}k: JavaScript heap with the list on screen`,
+              value: heapAfterList,
+              unit: 'B' as const,
             },
           ]
         : [];

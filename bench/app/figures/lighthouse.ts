@@ -89,7 +89,7 @@ export default async function lighthouseFigures(context: BenchContext): Promise<
     await page.locator('ion-input[name="email"] input').fill(benchManagerEmail);
     await page.locator('ion-input[name="password"] input').fill(demo.password);
     await page.getByRole('button', { name: 'LOGIN' }).click();
-    await page.locator('app-home-page ion-button.list-button').first().waitFor();
+    await page.locator('app-home-page button.list-button').first().waitFor();
     const session = await page.context().newCDPSession(page);
     for (let run = 0; run < RUNS; run++) {
       // a first visit but for the session: no file kept by the browser or a service worker

@@ -95,7 +95,7 @@ async function propertyList(context: BenchContext, url: string): Promise<[number
         capture: true,
       });
       const check = (): void => {
-        const rows = document.querySelectorAll('app-home-page ion-button.list-button');
+        const rows = document.querySelectorAll('app-home-page button.list-button');
         const first = rows[0] as HTMLElement | undefined;
         const box = first?.getBoundingClientRect();
         if (box && box.height > 0 && box.top < window.innerHeight)

@@ -30,6 +30,11 @@ export default async function photos(context: BenchContext): Promise<BenchRow[]>
       const { browserContext, page } = await logIssueScreen(context.browser, server);
       await watchPick(page, 1);
       await attachPhoto(page, large);
+      // the page stops its clock in the frame after the count shows, which may come after the
+      // driver has seen the count
+      await page.waitForFunction(
+        () => (window as unknown as { bench: Clock }).bench.countedAt !== undefined,
+      );
       const clock = await page.evaluate(() => (window as unknown as { bench: Clock }).bench);
       await describeIssue(page, 'Repairs', 'A photo from the benchmark.');
       const body = nextPost(page, '/api/queries');

@@ -33,7 +33,7 @@ export default async function signIn(context: BenchContext): Promise<BenchRow[]>
         capture: true,
       });
       const check = (): void => {
-        const rows = document.querySelectorAll('app-home-page ion-button.list-button');
+        const rows = document.querySelectorAll('app-home-page button.list-button');
         const first = rows[0] as HTMLElement | undefined;
         if (rows.length === count && first && first.getBoundingClientRect().height > 0) {
           state.listedAt = performance.now();

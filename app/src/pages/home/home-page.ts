@@ -1,10 +1,10 @@
 import { ChangeDetectionStrategy, Component, OnInit, inject, signal } from '@angular/core';
-import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { Navigation } from '../../app/navigation';
 import { TitleBar } from '../../components/title-bar';
 import { HeaderUserInfo } from '../../components/header-user-info';
+import { ListRow } from '../../lists/list-row';
 import { RowSlices } from '../../lists/row-slices';
 import { Property } from '../../models/property';
 import { LoadingProvider } from '../../providers/loading-provider';
@@ -13,14 +13,8 @@ import { PropertyProvider } from '../../providers/property-provider';
 
 @Component({
   selector: 'app-home-page',
-  imports: [HeaderUserInfo, IonButton, IonContent, IonHeader, TitleBar],
+  imports: [HeaderUserInfo, IonContent, IonHeader, ListRow, TitleBar],
   templateUrl: './home-page.html',
-  styles: `
-    ion-button.list-button {
-      content-visibility: auto;
-      contain-intrinsic-size: auto 64px;
-    }
-  `,
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class HomePage implements OnInit {

@@ -1,6 +1,5 @@
 import { TitleBar } from '../../components/title-bar';
 import { ChangeDetectionStrategy, Component, OnInit, inject, signal } from '@angular/core';
-import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
@@ -12,6 +11,7 @@ import { AlertProvider } from '../../providers/alert-provider';
 import { ConstructorProvider } from '../../providers/constructor-provider';
 import { LoadingProvider } from '../../providers/loading-provider';
 import { LocalStore } from '../../providers/local-store';
+import { ListRow } from '../../lists/list-row';
 import { RowPages } from '../../lists/row-pages';
 
 /** The suppliers linked to the signed-in manager, to read. */
@@ -19,11 +19,11 @@ import { RowPages } from '../../lists/row-pages';
   selector: 'app-my-suppliers-page',
   imports: [
     HeaderUserInfo,
-    IonButton,
     IonContent,
     IonHeader,
     IonInfiniteScroll,
     IonInfiniteScrollContent,
+    ListRow,
     TitleBar,
   ],
   templateUrl: './my-suppliers-page.html',

@@ -104,7 +104,10 @@ describe('PendingIssuesPage', () => {
       const answer = [issue({ queryID: 1 }), issue({ queryID: 2 })];
       const page = await openWith({ ok: true, value: answer });
 
-      expect(queryProvider.getPendingQueriesByProperty).toHaveBeenCalledWith(7);
+      expect(queryProvider.getPendingQueriesByProperty).toHaveBeenCalledWith(
+        7,
+        expect.objectContaining({ count: ROWS_PER_PAGE }),
+      );
       expect(page.allQueries()).toBe(answer);
       expect(page.filteredQueries()).toBe(answer);
       expect(loadingProvider.during).toHaveBeenCalledTimes(1);

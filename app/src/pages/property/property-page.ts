@@ -1,10 +1,10 @@
 import { ChangeDetectionStrategy, Component, inject, input } from '@angular/core';
-import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { Navigation, PropertyPageName } from '../../app/navigation';
 import { TitleBar } from '../../components/title-bar';
 import { HeaderUserInfo } from '../../components/header-user-info';
+import { ListRow } from '../../lists/list-row';
 import { Property } from '../../models/property';
 
 interface HubButton {
@@ -15,7 +15,7 @@ interface HubButton {
 
 @Component({
   selector: 'app-property-page',
-  imports: [HeaderUserInfo, IonButton, IonContent, IonHeader, TitleBar],
+  imports: [HeaderUserInfo, IonContent, IonHeader, ListRow, TitleBar],
   templateUrl: './property-page.html',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
