@@ -229,7 +229,6 @@ test.describe('the pending issues list', () => {
     expect(rendered).toBeLessThan(count);
 
     // a search reaches the issues not rendered yet
-    // the needle is the last issue of all: found, the rest has come and been searched too
     await searchInput(page).fill('needle');
     await expect(listButtons(page)).toHaveText([
       'CLEANING - 2024-01-01 21:20:00 - The needle in the haystack',
@@ -246,59 +245,6 @@ test.describe('the pending issues list', () => {
     }).toPass();
     await expect(listButtons(page)).toHaveCount(count);
     await expect(listButtons(page).nth(count - 2)).toHaveText(/ - Bins of block 159$/);
-  });
-  test('on a slow link a long list shows its first rows before the rest has come, and a search typed then reaches the rest', async ({
-    page,
-    server,
-  }) => {
-    const { user } = await signIn(page);
-    const cedar = (await propertyIds(page.request, user)).get('Cedar Heights')!;
-    const count = 400;
-    const database = new ServerDatabase(server);
-    try {
-      const manager = await database.accountId(demo.manager.email);
-      await database.insertIssues(
-        manager,
-        cedar,
-        Array.from({ length: count }, (_, index) => ({
-          queryType: 'Cleaning',
-          queryDate: `2024-01-01 ${String(23 - Math.floor(index / 60)).padStart(2, '0')}:${String(59 - (index % 60)).padStart(2, '0')}:00`,
-          queryInput:
-            index === count - 1
-              ? 'The needle in the haystack'
-              : `Bins of block ${index + 1} stand in the lobby since ${index % 7} days.`,
-        })),
-      );
-    } finally {
-      await database.close();
-    }
-    // opened once on a fast link, so that the screen's own files are here already
-    await openFromHub(page, 'Cedar Heights', 'Pending Issues');
-    await topScreen(page).locator('back-button').click();
-    await topScreen(page).locator('.header-band h1', { hasText: 'Cedar Heights' }).waitFor();
-    // the compressed answer takes seconds to come at a kilobyte a second
-    const session = await page.context().newCDPSession(page);
-    await session.send('Network.emulateNetworkConditions', {
-      offline: false,
-      latency: 0,
-      downloadThroughput: 1000,
-      uploadThroughput: -1,
-    });
-    let listCame = false;
-    page.on('requestfinished', (request) => {
-      if (request.url().includes('/getPendingQueriesByProperty/')) listCame = true;
-    });
-    await listButtons(page).filter({ hasText: 'Pending Issues' }).click();
-    await expect(listButtons(page).first()).toHaveText(/Bins of block 1 /);
-    await expect(page.locator('ion-loading')).toHaveCount(0);
-    expect(listCame).toBe(false);
-
-    // the needle is the last issue of all: found, the rest has come and been searched too
-    await searchInput(page).fill('needle');
-    await expect(listButtons(page)).toHaveText(
-      ['CLEANING - 2024-01-01 17:20:00 - The needle in the haystack'],
-      { timeout: 20_000 },
-    );
   });
 });
 

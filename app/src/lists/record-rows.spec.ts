@@ -2,7 +2,6 @@ import { HttpErrorResponse } from '@angular/common/http';
 import { TestBed } from '@angular/core/testing';
 import { AlertProvider } from '../providers/alert-provider';
 import { LoadingProvider } from '../providers/loading-provider';
-import { Outcome } from '../providers/outcome';
 import { RecordRows, RecordRowsOptions } from './record-rows';
 
 interface Note {
@@ -125,97 +124,5 @@ describe('RecordRows', () => {
     expect(open).toHaveBeenLastCalledWith(notes[1]);
     close();
     await again;
-  });
-
-  describe('a list whose first records come before the rest', () => {
-    const notes = () => [
-      { id: 1, title: 'Gate' },
-      { id: 2, title: 'Bins' },
-      { id: 3, title: 'Gate lock' },
-    ];
-
-    /** Loads a list whose first two records come first; `rest` ends the request. */
-    function arriving(options: Partial<RecordRowsOptions<Note>> = {}) {
-      alertProvider.putErrorFromResponseToConsole.mockReset();
-      const whole = notes();
-      let end!: (outcome: Outcome<Note[]>) => void;
-      const during = vi.fn((work: () => unknown) => work());
-      TestBed.configureTestingModule({
-        providers: [
-          { provide: LoadingProvider, useValue: { during } },
-          { provide: AlertProvider, useValue: alertProvider },
-        ],
-      });
-      const list = TestBed.runInInjectionContext(
-        () => new RecordRows<Note>({ text, searchIn: (note) => [note.title], ...options }),
-      );
-      const loading = list.load(
-        (first) =>
-          new Promise<Outcome<Note[]>>((resolve) => {
-            end = resolve;
-            first.come(whole.slice(0, 2));
-          }),
-        'getPendingQueriesByProperty',
-        'PendingIssuesPage',
-      );
-      return { list, whole, during, loading, end: (outcome: Outcome<Note[]>) => end(outcome) };
-    }
-
-    const settle = () => new Promise((resolve) => setTimeout(resolve));
-
-    it('shows the first records once the overlay is gone, then the whole list, those very records first', async () => {
-      const { list, whole, during, loading, end } = arriving();
-      await settle();
-      expect(during).toHaveBeenCalledTimes(1);
-      expect(list.all()!.map((note) => note.id)).toEqual([1, 2]);
-      expect(list.filtered()).toBe(list.all());
-      const shownFirst = list.all()!;
-
-      end({ ok: true, value: whole });
-      await loading;
-      expect(list.all()).toEqual(whole);
-      expect(list.all()![0]).toBe(shownFirst[0]);
-      expect(list.filtered()).toBe(list.all());
-      expect(list.shown().map((row) => row.text)).toEqual(['#1 Gate', '#2 Bins', '#3 Gate lock']);
-    });
-
-    it('a search typed before the rest came is applied to the whole list', async () => {
-      const { list, whole, loading, end } = arriving();
-      await settle();
-      list.filter('gate');
-      expect(list.filtered()!.map((note) => note.id)).toEqual([1]);
-
-      end({ ok: true, value: whole });
-      await loading;
-      expect(list.filtered()!.map((note) => note.id)).toEqual([1, 3]);
-      expect(list.search()).toBe('gate');
-    });
-
-    it('a record put in place by its dialog meanwhile stays in the whole list', async () => {
-      const { list, whole, loading, end } = arriving();
-      await settle();
-      const replacement = { id: 2, title: 'Bins emptied' };
-      list.replace(replacement, (note) => note.id === 2);
-
-      end({ ok: true, value: whole });
-      await loading;
-      expect(list.all()![1]).toBe(replacement);
-      expect(list.all()!.map((note) => note.id)).toEqual([1, 2, 3]);
-    });
-
-    it('a failure of the rest takes the first records away again', async () => {
-      const { list, loading, end } = arriving();
-      await settle();
-      const failure = new HttpErrorResponse({ status: 0 });
-      end({ ok: false, failure });
-      await loading;
-      expect(list.all()).toBeUndefined();
-      expect(list.filtered()).toBeUndefined();
-      expect(alertProvider.putErrorFromResponseToConsole).toHaveBeenCalledWith(
-        'getPendingQueriesByProperty',
-        'PendingIssuesPage',
-        failure,
-      );
-    });
   });
 });

@@ -1,4 +1,4 @@
-import { PendingTasks, Signal, computed, inject, signal } from '@angular/core';
+import { Signal, computed, inject, signal } from '@angular/core';
 import type { PageName } from '../app/page-registry';
 import { AlertProvider } from '../providers/alert-provider';
 import { LoadingProvider } from '../providers/loading-provider';
@@ -6,18 +6,12 @@ import { Outcome } from '../http/outcome';
 import type { ServerOperation } from '../providers/server-operation';
 import { OneAtATime } from '../sending/one-at-a-time';
 import { fieldContains, isSearchText } from './field-text';
-import { ROWS_PER_PAGE, RowPages } from './row-pages';
+import { RowPages } from './row-pages';
 
 /** A record as its list shows it, with the text formed for it. */
 export interface Row<T> {
   readonly record: T;
   readonly text: string;
-}
-
-/** Where a request hands the first records of a long list, before the rest has come. */
-export interface FirstRecords<T> {
-  count: number;
-  come: (records: T[]) => void;
 }
 
 export interface RecordRowsOptions<T> {
@@ -42,8 +36,6 @@ export interface RecordRowsOptions<T> {
 export class RecordRows<T extends object> {
   private readonly loadingProvider = inject(LoadingProvider);
   private readonly alertProvider = inject(AlertProvider);
-  /** A list on its way keeps the app from counting as settled (its tests wait for that). */
-  private readonly pendingTasks = inject(PendingTasks);
   /** A row opens one dialog at a time: a second tap while one opens or is open does nothing. */
   private readonly opening = new OneAtATime();
   private readonly texts = new WeakMap<T, string>();
@@ -69,70 +61,23 @@ export class RecordRows<T extends object> {
 
   /**
    * Asks for the records under the loading overlay; they come once the overlay is gone, so the
-   * search field can be typed in at once. A request that can hand over the first records before
-   * the rest (`first`) has them shown as soon as they are here: the overlay goes then, and the
-   * rest joins them when it has come, a search typed meanwhile applied to the whole list. A
-   * failure goes to the console, and no list shows, not even the first records.
+   * search field can be typed in at once. A failure goes to the console, and no list shows.
    */
   async load(
-    request: (first: FirstRecords<T>) => Promise<Outcome<T[]>>,
+    request: () => Promise<Outcome<T[]>>,
     operation: ServerOperation,
     screen: PageName,
   ): Promise<void> {
-    const done = this.pendingTasks.add();
-    try {
-      await this.loadWhole(request, operation, screen);
-    } finally {
-      done();
-    }
-  }
-
-  private async loadWhole(
-    request: (first: FirstRecords<T>) => Promise<Outcome<T[]>>,
-    operation: ServerOperation,
-    screen: PageName,
-  ): Promise<void> {
-    let firstCame!: (records: T[]) => void;
-    const first = new Promise<{ early: T[] }>((resolve) => {
-      firstCame = (early) => resolve({ early });
-    });
-    const ended = request({ count: ROWS_PER_PAGE, come: firstCame }).then((outcome) => ({
-      outcome,
-    }));
-    const came = await this.loadingProvider.during(() => Promise.race([ended, first]));
-    let outcome: Outcome<T[]>;
-    if ('early' in came) {
-      this.show(came.early);
-      outcome = (await ended).outcome;
-    } else {
-      outcome = came.outcome;
-    }
+    const outcome = await this.loadingProvider.during(request);
     if (outcome.ok) {
-      this.show(outcome.value);
+      // every record has its text from the start, also the rows not rendered yet
+      for (const record of outcome.value) {
+        this.texts.set(record, this.options.text(record));
+      }
+      this.all.set(outcome.value);
+      this.filtered.set(outcome.value);
     } else {
-      this.all.set(undefined);
-      this.filtered.set(undefined);
       this.alertProvider.putErrorFromResponseToConsole(operation, screen, outcome.failure);
-    }
-  }
-
-  /**
-   * The records as they have come: the first ones, or the whole list, which begins with the
-   * very records shown so far (also those a dialog has put in place meanwhile).
-   */
-  private show(records: T[]): void {
-    const shown = this.all();
-    const list = shown === undefined ? records : [...shown, ...records.slice(shown.length)];
-    // every record has its text from the start, also the rows not rendered yet
-    for (const record of list) {
-      if (!this.texts.has(record)) this.texts.set(record, this.options.text(record));
-    }
-    const searched = shown !== undefined && this.filtered() !== shown;
-    this.all.set(list);
-    if (searched) {
-      this.filter(this.search());
-    } else {
-      this.filtered.set(list);
     }
   }
 

@@ -7,7 +7,6 @@ import { ReceivedQuery } from '../models/received-query';
 import { SaveReportResponse } from '../models/save-report-response';
 import { Outcome, toOutcome } from '../http/outcome';
 import { pathSegment } from '../http/path-segment';
-import { toOutcomeAsItComes } from './list-as-it-comes';
 
 /** The maintenance issues, which the server calls queries. */
 @Injectable({ providedIn: 'root' })
@@ -26,22 +25,11 @@ export class QueryProvider {
     );
   }
 
-  /**
-   * Given `first`, the first `firstCount` issues are handed to it as soon as they have come,
-   * before the rest of a long list; the answer is the whole list all the same.
-   */
-  getPendingQueriesByProperty(
-    propertyID: Identifier,
-    first?: { count: number; come: (issues: ReceivedQuery[]) => void },
-  ): Promise<Outcome<ReceivedQuery[]>> {
-    const path = `${this.endPoint}/getPendingQueriesByProperty/${pathSegment(propertyID)}`;
-    if (first === undefined) {
-      return toOutcome(this.http.get<ReceivedQuery[]>(path));
-    }
-    return toOutcomeAsItComes(
-      this.http.get(path, { observe: 'events', reportProgress: true, responseType: 'text' }),
-      first.count,
-      first.come,
+  getPendingQueriesByProperty(propertyID: Identifier): Promise<Outcome<ReceivedQuery[]>> {
+    return toOutcome(
+      this.http.get<ReceivedQuery[]>(
+        `${this.endPoint}/getPendingQueriesByProperty/${pathSegment(propertyID)}`,
+      ),
     );
   }
 

@@ -104,10 +104,7 @@ describe('PendingIssuesPage', () => {
       const answer = [issue({ queryID: 1 }), issue({ queryID: 2 })];
       const page = await openWith({ ok: true, value: answer });
 
-      expect(queryProvider.getPendingQueriesByProperty).toHaveBeenCalledWith(
-        7,
-        expect.objectContaining({ count: ROWS_PER_PAGE }),
-      );
+      expect(queryProvider.getPendingQueriesByProperty).toHaveBeenCalledWith(7);
       expect(page.allQueries()).toBe(answer);
       expect(page.filteredQueries()).toBe(answer);
       expect(loadingProvider.during).toHaveBeenCalledTimes(1);

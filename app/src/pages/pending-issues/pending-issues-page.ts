@@ -38,7 +38,7 @@ export class PendingIssuesPage implements OnInit {
     const property = this.property();
     if (property !== undefined) {
       void this.list.load(
-        (first) => this.queryProvider.getPendingQueriesByProperty(property.propertyID, first),
+        () => this.queryProvider.getPendingQueriesByProperty(property.propertyID),
         'getPendingQueriesByProperty',
         'PendingIssuesPage',
       );
