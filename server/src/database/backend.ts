@@ -48,6 +48,11 @@ export interface EngineTraits {
    */
   readonly joinsLookups: boolean;
   /**
+   * Whether writes that follow from one another go as one statement (data-modifying WITH)
+   * rather than one statement each: each round trip of a save holds its transaction open.
+   */
+  readonly chainsWrites: boolean;
+  /**
    * This connection's own counter among those of a list's revision: no two transactions under
    * way at once share one, so that writers never wait for each other on it.
    */

@@ -1,7 +1,8 @@
-import type { Kysely } from 'kysely';
+import { sql, type Kysely, type RawBuilder } from 'kysely';
+import { traitsOf } from '../database/backend.ts';
 import type { Database, LetterRow, NewLetter } from '../database/database.ts';
 import { momentOf } from '../records/date-time-text.ts';
-import { moveListRevisions } from './list-revisions.ts';
+import { listRevisionsMove, moveListRevisions } from './list-revisions.ts';
 import type { Letter } from '../records/letter.ts';
 
 function toLetter(row: LetterRow): Letter {
@@ -49,9 +50,14 @@ export class LetterRepository {
 
   /** Stores the letter with its photos; call it inside a transaction so both land or neither. */
   async insert(letter: LetterDraft, photos: readonly Buffer[], now: Date): Promise<Letter> {
+    const values = { ...toNewRow(letter, now), photo_count: photos.length };
+    const traits = traitsOf(this.#db);
+    if (traits.chainsWrites) {
+      return this.#insertAsOne(values, photos, traits.writerSlot);
+    }
     const row = await this.#db
       .insertInto('letters')
-      .values({ ...toNewRow(letter, now), photo_count: photos.length })
+      .values(values)
       .returningAll()
       .executeTakeFirstOrThrow();
     if (photos.length > 0) {
@@ -61,6 +67,35 @@ export class LetterRepository {
         .execute();
     }
     await this.#touchProperties([row.property_id]);
+    return toLetter(row);
+  }
+
+  /** insert as one statement, as QueryRepository's: the letter, its photos and its revision. */
+  async #insertAsOne(
+    values: NewLetter,
+    photos: readonly Buffer[],
+    writer: RawBuilder<number>,
+  ): Promise<Letter> {
+    const letterId = sql<number>`(select id from new_letter)`;
+    const row = await this.#db
+      .with('new_letter', (db) => db.insertInto('letters').values(values).returningAll())
+      .with('photos', (db) =>
+        photos.length === 0
+          ? db.selectNoFrom(sql`1`.as('none'))
+          : db
+              .insertInto('letter_photos')
+              .values(photos.map((data, position) => ({ letter_id: letterId, position, data }))),
+      )
+      .with(
+        'revision',
+        (db) =>
+          // never undefined for one property; the fallback only satisfies the types
+          listRevisionsMove(db, writer, 'letters', [values.property_id]) ??
+          db.selectNoFrom(sql`1`.as('none')),
+      )
+      .selectFrom('new_letter')
+      .selectAll()
+      .executeTakeFirstOrThrow();
     return toLetter(row);
   }
 

@@ -1,4 +1,4 @@
-import { sql, type Kysely } from 'kysely';
+import { sql, type Kysely, type QueryCreator, type RawBuilder } from 'kysely';
 import { traitsOf } from '../database/backend.ts';
 import type { Database } from '../database/database.ts';
 
@@ -13,12 +13,24 @@ export async function moveListRevisions(
   list: ListName,
   propertyIds: readonly number[],
 ): Promise<void> {
+  await listRevisionsMove(db, traitsOf(db).writerSlot, list, propertyIds)?.execute();
+}
+
+/**
+ * The statement of moveListRevisions, on `writer`'s counter, to run on its own or inside
+ * another (a WITH of the save that changes the list); none when there is no property.
+ */
+export function listRevisionsMove(
+  db: QueryCreator<Database>,
+  writer: RawBuilder<number>,
+  list: ListName,
+  propertyIds: readonly number[],
+) {
   const ids = [...new Set(propertyIds)];
   if (ids.length === 0) {
-    return;
+    return undefined;
   }
-  const writer = traitsOf(db).writerSlot;
-  await db
+  return db
     .insertInto('list_revisions')
     .values(
       ids.map((id) => ({
@@ -36,8 +48,7 @@ export async function moveListRevisions(
             ? { issues: sql`list_revisions.issues + 1` }
             : { letters: sql`list_revisions.letters + 1` },
         ),
-    )
-    .execute();
+    );
 }
 
 /** The counter that folds keep the others' changes in; no connection writes on it otherwise. */

@@ -1,7 +1,8 @@
-import type { Kysely } from 'kysely';
+import { sql, type Kysely, type RawBuilder } from 'kysely';
+import { traitsOf } from '../database/backend.ts';
 import type { Database, NewQuery, QueryRow } from '../database/database.ts';
 import { momentOf } from '../records/date-time-text.ts';
-import { moveListRevisions } from './list-revisions.ts';
+import { listRevisionsMove, moveListRevisions } from './list-revisions.ts';
 import type { Issue } from '../records/issue.ts';
 
 export function toIssue(row: QueryRow): Issue {
@@ -71,9 +72,14 @@ export class QueryRepository {
 
   /** Stores the issue with its photos; call it inside a transaction so both land or neither. */
   async insert(issue: IssueDraft, photos: readonly Buffer[], now: Date): Promise<number> {
+    const row = { ...toNewRow(issue, now), photo_count: photos.length };
+    const traits = traitsOf(this.#db);
+    if (traits.chainsWrites) {
+      return this.#insertAsOne(row, issue.propertyID, photos, traits.writerSlot);
+    }
     const { id } = await this.#db
       .insertInto('queries')
-      .values({ ...toNewRow(issue, now), photo_count: photos.length })
+      .values(row)
       .returning('id')
       .executeTakeFirstOrThrow();
     await this.#touchProperties([issue.propertyID]);
@@ -83,6 +89,39 @@ export class QueryRepository {
         .values(photos.map((data, position) => ({ query_id: id, position, data })))
         .execute();
     }
+    return id;
+  }
+
+  /**
+   * insert as one statement: the issue, its list's revision and its photos, which take the
+   * issue's id from the same statement.
+   */
+  async #insertAsOne(
+    row: NewQuery,
+    propertyId: number,
+    photos: readonly Buffer[],
+    writer: RawBuilder<number>,
+  ): Promise<number> {
+    const issueId = sql<number>`(select id from new_issue)`;
+    const { id } = await this.#db
+      .with('new_issue', (db) => db.insertInto('queries').values(row).returning('id'))
+      .with(
+        'revision',
+        (db) =>
+          // never undefined for one property; the fallback only satisfies the types
+          listRevisionsMove(db, writer, 'issues', [propertyId]) ??
+          db.selectNoFrom(sql`1`.as('none')),
+      )
+      .with('photos', (db) =>
+        photos.length === 0
+          ? db.selectNoFrom(sql`1`.as('none'))
+          : db
+              .insertInto('query_photos')
+              .values(photos.map((data, position) => ({ query_id: issueId, position, data }))),
+      )
+      .selectFrom('new_issue')
+      .select('id')
+      .executeTakeFirstOrThrow();
     return id;
   }
 

@@ -30,6 +30,7 @@ export const defaultLimits: PostgresLimits = { statementTimeoutMs: 10_000, lockT
 
 class PostgresTraits extends PostgresAdapter implements EngineTraits {
   readonly joinsLookups = true;
+  readonly chainsWrites = true;
   // a backend runs one transaction at a time, and two live backends never share a pid
   readonly writerSlot = sql<number>`pg_backend_pid()`;
 

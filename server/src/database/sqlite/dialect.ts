@@ -30,6 +30,8 @@ const startWaitMs = 30_000;
 class SqliteTraits extends SqliteAdapter implements EngineTraits {
   // apart, SQLite answers the lookups of a request several times faster than joined
   readonly joinsLookups = false;
+  // a statement costs no round trip in the same process
+  readonly chainsWrites = false;
   // one writer at a time: one counter does
   readonly writerSlot = sql<number>`0`;
 
