@@ -1,4 +1,5 @@
 import { Piscina } from 'piscina';
+import { setImmediate as nextTurn } from 'node:timers/promises';
 import { constants } from 'node:zlib';
 import type { FinerTask } from './finer-compression-worker.ts';
 
@@ -35,6 +36,25 @@ export interface FinerJob {
   isCurrent(): boolean;
   /** Takes the finer copy in place of the first one. */
   swapIn(copy: Buffer): void;
+}
+
+/** Bytes copied into the thread's shared memory per turn of the event loop. */
+const copyPiece = 4 * 1024 * 1024;
+
+/**
+ * `json` in memory the thread shares, copied a piece per turn of the loop: handed over as it is,
+ * the list would be copied in one go, some 40 ms of the loop at 59 MB. Undefined once aborted.
+ */
+async function sharedCopy(json: Buffer, signal: AbortSignal): Promise<Uint8Array | undefined> {
+  const shared = new Uint8Array(new SharedArrayBuffer(json.length));
+  for (let offset = 0; offset < json.length; offset += copyPiece) {
+    if (signal.aborted) {
+      return undefined;
+    }
+    shared.set(json.subarray(offset, offset + copyPiece), offset);
+    await nextTurn();
+  }
+  return shared;
 }
 
 interface Waiting {
@@ -113,10 +133,12 @@ export class FinerCompression {
     this.#waiting.shift();
     this.#running = first;
     const { job, params, abort } = first;
-    this.#pool
-      .run({ json: job.json, params }, { signal: abort.signal })
+    sharedCopy(job.json, abort.signal)
+      .then((json) =>
+        json === undefined ? undefined : this.#pool.run({ json, params }, { signal: abort.signal }),
+      )
       .then((copy) => {
-        if (!abort.signal.aborted && job.isCurrent()) {
+        if (copy !== undefined && !abort.signal.aborted && job.isCurrent()) {
           job.swapIn(Buffer.from(copy.buffer, copy.byteOffset, copy.byteLength));
         }
       })
