@@ -5,9 +5,10 @@ import type { FinerTask } from './finer-compression-worker.ts';
 
 /**
  * The brotli settings of a list's finer copy by its JSON's length, or undefined where it is not
- * worth a job: a small list's first copy is a few kilobytes already, and quality 11 costs about
- * a second of CPU per megabyte, so a long list gets quality 9, which costs some 20 ms a megabyte
- * and still saves a tenth. The window is brotli's largest that browsers accept (16 MB).
+ * worth a job: a small list's first copy is a few kilobytes already, and quality 11 costs seconds
+ * of CPU for a few megabytes, so a longer list gets quality 9, far cheaper and still well worth
+ * its bytes (bench/README.md has the figures). The window is the largest that `br` allows (16
+ * MB): browsers do not decode brotli's large windows.
  */
 export function finerBrotliParams(jsonBytes: number): Record<number, number> | undefined {
   const quality =
@@ -43,7 +44,8 @@ const copyPiece = 4 * 1024 * 1024;
 
 /**
  * `json` in memory the thread shares, copied a piece per turn of the loop: handed over as it is,
- * the list would be copied in one go, some 40 ms of the loop at 59 MB. Undefined once aborted.
+ * a list of 100,000 issues would be copied in one go, near the loop's budget of 50 ms. Undefined
+ * once aborted.
  */
 async function sharedCopy(json: Buffer, signal: AbortSignal): Promise<Uint8Array | undefined> {
   const shared = new Uint8Array(new SharedArrayBuffer(json.length));
@@ -66,8 +68,8 @@ interface Waiting {
 
 /**
  * Makes finer brotli copies of the long lists in the background, after they were answered with
- * the fast one: a list of 10,000 issues is a fifth smaller at quality 11 than at the answers'
- * quality 5, a fifth of a second on a phone's slow link. A list waits until its revision has
+ * the fast one: a long list is markedly smaller at quality 11 than at the answers' quality 5,
+ * which a phone's slow link feels, and far too slow to make while a manager waits. A list waits until its revision has
  * stayed for `settleMs`, so that one being changed costs nothing; then one copy is made at a
  * time, in a thread of its own that ends when idle, so it can neither hold the event loop nor a
  * list's read. A list let go meanwhile (a newer revision, pushed out of its cache) is dropped,
