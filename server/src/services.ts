@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { Clock } from './clock.ts';
 import type { Database } from './database/database.ts';
+import type { FinerCompression } from './http/finer-compression.ts';
 import type { Sessions } from './http/sessions.ts';
 import type { MailQueue } from './mail/mail-queue.ts';
 import type { Mailer } from './mail/mailer.ts';
@@ -16,6 +17,8 @@ export interface Services {
   saves: SaveRepository;
   /** The lists of issues and letters as JSON, made off the event loop. */
   lists: ListRepository;
+  /** The long lists' brotli copies made again, finer, in the background. */
+  finerCompression: FinerCompression;
   /** Why the database cannot take work now, or undefined while it can. */
   health: () => Promise<string | undefined>;
   clock: Clock;

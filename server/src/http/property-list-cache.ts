@@ -12,6 +12,7 @@ import {
   type AnswerEncoding,
   type EncodedAnswer,
 } from './api-compression.ts';
+import type { FinerCompression } from './finer-compression.ts';
 import { HttpError } from './http-error.ts';
 
 interface Entry {
@@ -22,6 +23,8 @@ interface Entry {
   bytes: number;
   /** The JSON compressed, each encoding once it has been asked for. */
   encoded: Map<AnswerEncoding, Promise<Buffer>>;
+  /** Drops the ask for a finer brotli copy, once there is one. */
+  dropFiner?: (() => void) | undefined;
 }
 
 /** The JSON of a list, as the route's serializer wrote it. */
@@ -41,18 +44,23 @@ const bytesOf = (json: Serialized): Buffer =>
  * with every change, so a cached answer is never stale, also with several servers on one
  * database. It holds at most `capacity` lists and `byteBudget` bytes, compressed copies
  * counted, the least recently used going first; a list larger than the budget is answered
- * without being kept.
+ * without being kept. With `finer`, a long list's brotli copy is made again at a higher quality
+ * in the background, and takes the first one's place while the list is still kept.
  */
 export class PropertyListCache {
   readonly #entries: LRUCache<number, Entry>;
   /** The loads under way, by property, so that reads that arrive together share one. */
   readonly #loading = new Map<number, { revision: number; json: Promise<Buffer> }>();
+  readonly #finer: FinerCompression | undefined;
 
-  constructor(capacity = 1000, byteBudget = 64 * 1024 * 1024) {
+  constructor(capacity = 1000, byteBudget = 64 * 1024 * 1024, finer?: FinerCompression) {
+    this.#finer = finer;
     this.#entries = new LRUCache<number, Entry>({
       max: capacity,
       maxSize: byteBudget,
       sizeCalculation: (entry) => entry.bytes,
+      // a list let go, by a newer revision or the budget, needs no finer copy
+      dispose: (entry) => entry.dropFiner?.(),
     });
   }
 
@@ -109,12 +117,34 @@ export class PropertyListCache {
       compressed = compressAnswer(entry.json, encoding);
       entry.encoded.set(encoding, compressed);
       void compressed.then(
-        (bytes) => this.#grew(entry, bytes.length),
+        (bytes) => {
+          this.#grew(entry, bytes.length);
+          if (encoding === 'br') {
+            this.#askFiner(entry, bytes.length);
+          }
+        },
         // a failure is not kept: the next answer tries again
         () => entry.encoded.delete(encoding),
       );
     }
     return compressed;
+  }
+
+  /** Asks for a finer brotli copy of `entry`, whose first is `firstBytes` long, if still kept. */
+  #askFiner(entry: Entry, firstBytes: number): void {
+    if (this.#finer === undefined || this.#entries.peek(entry.propertyId) !== entry) {
+      return;
+    }
+    entry.dropFiner = this.#finer.ask({
+      json: entry.json,
+      isCurrent: () => this.#entries.peek(entry.propertyId) === entry,
+      swapIn: (copy) => {
+        if (copy.length < firstBytes) {
+          entry.encoded.set('br', Promise.resolve(copy));
+          this.#grew(entry, copy.length - firstBytes);
+        }
+      },
+    });
   }
 
   /** Counts a compressed copy of `entry`, if it is still kept. */
@@ -141,20 +171,23 @@ export class CachedPropertyList {
   readonly #db: Kysely<Database>;
   readonly #list: keyof ListRevisions;
   readonly #load: (propertyId: number) => Promise<Buffer>;
-  readonly #cache = new PropertyListCache();
+  readonly #cache: PropertyListCache;
 
   /**
    * `list` names the revision that moves on with every change of what `load` reads; `load`
-   * answers the list's JSON as the route's response schema writes it.
+   * answers the list's JSON as the route's response schema writes it; `finer` makes the long
+   * lists' finer brotli copies.
    */
   constructor(
     db: Kysely<Database>,
     list: keyof ListRevisions,
     load: (propertyId: number) => Promise<Buffer>,
+    finer?: FinerCompression,
   ) {
     this.#db = db;
     this.#list = list;
     this.#load = load;
+    this.#cache = new PropertyListCache(undefined, undefined, finer);
   }
 
   async send(

@@ -5,6 +5,7 @@ import type { Transport } from 'nodemailer';
 import { backgroundJobs } from '../background-jobs.ts';
 import { systemClock, type Clock } from '../clock.ts';
 import { openDatabase, type OpenDatabase } from '../database/open-database.ts';
+import { FinerCompression } from '../http/finer-compression.ts';
 import { Sessions } from '../http/sessions.ts';
 import { MailQueue } from '../mail/mail-queue.ts';
 import { Mailer } from '../mail/mailer.ts';
@@ -40,10 +41,12 @@ export const services = fp<ServicesOptions>(
     const database = options.database ?? openDatabase(settings);
     const { db } = database;
     const mailer = Mailer.fromSettings(settings, options.mailTransport);
+    const finerCompression = new FinerCompression();
     const shared: Services = {
       db,
       saves: new SaveRepository(database.saves),
       lists: new ListRepository(database.reads),
+      finerCompression,
       health: () => database.health(),
       clock,
       mailer,
@@ -68,6 +71,7 @@ export const services = fp<ServicesOptions>(
     }
     app.addHook('onClose', async () => {
       mailer.close();
+      await finerCompression.close();
       if (options.database === undefined) {
         await database.close();
       }

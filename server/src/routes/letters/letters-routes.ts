@@ -29,9 +29,12 @@ const newLetter = z.strictObject({
 const letterUpdate = z.object({ letterComments: optionalText(10_000) });
 
 export const lettersRoutes: FastifyPluginAsyncZod = async (app) => {
-  const { db, saves, lists, clock } = app.services;
-  const sentLists = new CachedPropertyList(db, 'letters', (propertyId) =>
-    lists.propertyLetters(propertyId),
+  const { db, saves, lists, clock, finerCompression } = app.services;
+  const sentLists = new CachedPropertyList(
+    db,
+    'letters',
+    (propertyId) => lists.propertyLetters(propertyId),
+    finerCompression,
   );
   const creates = new IdempotentCreates(db, clock);
 

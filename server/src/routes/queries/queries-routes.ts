@@ -73,9 +73,12 @@ const closedIssue = 'This issue is closed and can no longer be changed.';
 const unique = <T>(values: readonly T[]) => [...new Set(values)];
 
 export const queriesRoutes: FastifyPluginAsyncZod = async (app) => {
-  const { db, saves, lists, clock, mailQueue } = app.services;
-  const pendingLists = new CachedPropertyList(db, 'issues', (propertyId) =>
-    lists.pendingIssues(propertyId),
+  const { db, saves, lists, clock, mailQueue, finerCompression } = app.services;
+  const pendingLists = new CachedPropertyList(
+    db,
+    'issues',
+    (propertyId) => lists.pendingIssues(propertyId),
+    finerCompression,
   );
   const creates = new IdempotentCreates(db, clock);
 
