@@ -69,7 +69,7 @@ bare.get('/list-brotli', (_request, reply) =>
     .header('vary', 'accept-encoding')
     .send(listBrotli),
 );
-bare.post('/report', (request, reply) => {
+bare.post('/issue', (request, reply) => {
   void request.body;
   return reply.send({ isEmailSent: false, queryID: 1 });
 });

@@ -9,7 +9,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { newQuery } from '../test/helpers/fixtures.ts';
+import { newIssue } from '../test/helpers/fixtures.ts';
 import { postJsonFrom } from '../test/helpers/raw-request.ts';
 import { spawnServer } from '../test/helpers/server-process.ts';
 import { sessionCookieOf } from '../test/helpers/test-server.ts';
@@ -77,7 +77,7 @@ try {
     body: JSON.stringify({ email: 'manager@example.com', password: 'quendle-demo' }),
   });
   const cookie = sessionCookieOf(login.headers);
-  const body = JSON.stringify(newQuery());
+  const body = JSON.stringify(newIssue());
   let alone = Number.NaN;
   let missed = false;
   for (const [name, start] of Object.entries(floods)) {

@@ -55,7 +55,7 @@ const photo = () =>
 const photos = [photo(), photo(), photo()];
 /** The bytes of the photos of one save, as stored. */
 const photoBytes = photos.reduce((sum, text) => sum + Buffer.from(text, 'base64').length, 0);
-const reportBodyFor = (userID: number, propertyID: number) =>
+const issueBodyFor = (userID: number, propertyID: number) =>
   JSON.stringify({
     userID,
     propertyID,
@@ -73,7 +73,7 @@ const reportBodyFor = (userID: number, propertyID: number) =>
     follow_up_report: null,
     images: photos,
   });
-const reportBody = reportBodyFor(servers.userID, servers.propertyID);
+const issueBody = issueBodyFor(servers.userID, servers.propertyID);
 const loginBody = JSON.stringify({ email: servers.email, password: servers.password });
 const json = { 'content-type': 'application/json' };
 /** What Chromium, and so the app, sends. */
@@ -224,7 +224,7 @@ async function coldReads(name: string, headers: Record<string, string>): Promise
     const saved = await fetch(`${servers.appUrl}/public/api/queries`, {
       method: 'POST',
       headers: { ...json, cookie: servers.cookie },
-      body: reportBody,
+      body: issueBody,
     });
     await saved.arrayBuffer();
     if (!saved.ok) throw new Error(`saveReport answered ${saved.status}`);
@@ -279,7 +279,7 @@ try {
   }
   if (wanted('report')) {
     const connections = 10;
-    const options = { connections, method: 'POST' as const, body: reportBody };
+    const options = { connections, method: 'POST' as const, body: issueBody };
     const app = { ...options, headers: { ...json, cookie: servers.cookie } };
     // a key of its own for every request, as the app gives each new issue; the row beside it
     // sends a header of the same size that the server ignores, so that the load generator,
@@ -295,9 +295,9 @@ try {
         },
       ],
     });
-    const name = `saveReport, 3 photos (${Math.round(reportBody.length / 1024)} KB body)`;
+    const name = `saveReport, 3 photos (${Math.round(issueBody.length / 1024)} KB body)`;
     const { results, ratios, cpu } = await alternate([
-      { url: `${servers.bareUrl}/report`, options: { ...options, headers: json } },
+      { url: `${servers.bareUrl}/issue`, options: { ...options, headers: json } },
       { url: `${servers.appUrl}/public/api/queries`, options: app },
       { url: `${servers.appUrl}/public/api/queries`, options: withHeader('x-bench-request-id') },
       { url: `${servers.appUrl}/public/api/queries`, options: withHeader('idempotency-key') },
@@ -458,24 +458,24 @@ async function scale(baseUrl: string): Promise<void> {
     // Enough saves in flight for four workers' pools of PostgreSQL connections, and load threads
     // enough for their bodies, so that neither the load nor ten connections' waits for
     // PostgreSQL cap four workers; one worker and the bare route take the same load.
-    const report = { connections: reportConnections, workers: 4, method: 'POST' as const };
+    const save = { connections: reportConnections, workers: 4, method: 'POST' as const };
     const logBefore = await walPosition(baseUrl);
-    const reports = await alternate([
+    const saves = await alternate([
       ...scaling.map((server) => ({
         url: `${server.url}/public/api/queries`,
         options: {
-          ...report,
-          body: reportBodyFor(server.bench.adminID, server.bench.propertyIDs[0] ?? 0),
+          ...save,
+          body: issueBodyFor(server.bench.adminID, server.bench.propertyIDs[0] ?? 0),
           headers: { ...json, cookie: server.cookie },
         },
       })),
-      { url: `${servers.bareUrl}/report`, options: { ...report, body: reportBody, headers: json } },
+      { url: `${servers.bareUrl}/issue`, options: { ...save, body: issueBody, headers: json } },
     ]);
-    push('saveReport, 3 photos', reportConnections, reports, aimOf(3));
+    push('saveReport, 3 photos', reportConnections, saves, aimOf(3));
     // the whole cluster's log: whatever else writes to it meanwhile counts too (and the
     // warm-up's saves are not counted, which makes the figure a little larger)
     const logBytes = (await walPosition(baseUrl)) - logBefore;
-    const saved = reports.results
+    const saved = saves.results
       .slice(0, counts.length)
       .flat()
       .reduce((sum, result) => sum + result.requests.total, 0);
@@ -484,14 +484,14 @@ async function scale(baseUrl: string): Promise<void> {
       `PostgreSQL's log through saveReport: ${Math.round(walPerSave / 1024)} KB per save, ` +
       `for ${Math.round(photoBytes / 1024)} KB of photos (${(walPerSave / photoBytes).toFixed(2)} times)`;
     // one worker against the bare route that parses and drops the same body, round by round
-    const againstBare = (reports.ratios[counts.length] ?? []).map((bare) => 1 / bare);
+    const againstBare = (saves.ratios[counts.length] ?? []).map((bare) => 1 / bare);
     const bare = median(againstBare);
     scalingRows.push({
       name: 'saveReport, 3 photos: bare route',
       workers: 0,
       connections: reportConnections,
-      figures: figuresOf(reports.results[counts.length] ?? []),
-      ratios: reports.ratios[counts.length] ?? [],
+      figures: figuresOf(saves.results[counts.length] ?? []),
+      ratios: saves.ratios[counts.length] ?? [],
       aim: `1 worker / bare = ${bare.toFixed(2)} (${spread(againstBare)}) >= 0.5`,
       met: measuredRatios(againstBare) && bare >= 0.5,
     });

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import autocannon from 'autocannon';
 import { sqliteFileName } from '../src/database/open-database.ts';
-import { jpegBase64, newQuery } from '../test/helpers/fixtures.ts';
+import { jpegBase64, newIssue } from '../test/helpers/fixtures.ts';
 import { spawnServer } from '../test/helpers/server-process.ts';
 import { sessionCookieOf } from '../test/helpers/test-server.ts';
 
@@ -36,7 +36,7 @@ try {
     body: JSON.stringify({ email: 'manager@example.com', password: 'quendle-demo' }),
   });
   const cookie = sessionCookieOf(login.headers);
-  const body = JSON.stringify(newQuery({ images: [1, 2, 3].map(() => jpegBase64(60 * 1024)) }));
+  const body = JSON.stringify(newIssue({ images: [1, 2, 3].map(() => jpegBase64(60 * 1024)) }));
 
   let largest = 0;
   let sampling = true;

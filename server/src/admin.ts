@@ -13,7 +13,7 @@ import { CompanyRepository, type CompanyOwned } from './repositories/company-rep
 import { PasswordResetRepository } from './repositories/password-reset-repository.ts';
 import { PropertyRepository } from './repositories/property-repository.ts';
 import { MailJobRepository } from './repositories/mail-job-repository.ts';
-import { QueryRepository } from './repositories/query-repository.ts';
+import { IssueRepository } from './repositories/issue-repository.ts';
 import { SessionRepository } from './repositories/session-repository.ts';
 import { SupplierRepository } from './repositories/supplier-repository.ts';
 import { PasswordHasher } from './security/password-hasher.ts';
@@ -477,7 +477,7 @@ const commands: Record<string, Command> = {
 
   'list-pending': async (db, values) => {
     const property = text(values, 'property');
-    const issues = await new QueryRepository(db).listPending(
+    const issues = await new IssueRepository(db).listPending(
       property === undefined ? undefined : id(property, '--property'),
     );
     return issues.map((issue) => ({
@@ -494,7 +494,7 @@ const commands: Record<string, Command> = {
       throw new UsageError('Name the issues to close: close-issue ID [ID...]');
     }
     const wanted = positionals.map((value) => id(value, 'An issue id'));
-    const closed = await new QueryRepository(db).close(wanted, systemClock.now());
+    const closed = await new IssueRepository(db).close(wanted, systemClock.now());
     return { closed, notPending: wanted.filter((value) => !closed.includes(value)) };
   },
 

@@ -6,7 +6,7 @@ import { after, before, describe, it } from 'node:test';
 import { photoBodyLimit as bodyLimit } from '../src/http/body-limits.ts';
 import type { ApiClient } from './helpers/api-client.ts';
 import { backends } from './helpers/backends.ts';
-import { jpegBase64, newQuery } from './helpers/fixtures.ts';
+import { jpegBase64, newIssue } from './helpers/fixtures.ts';
 import { startTestServer, type TestServer } from './helpers/test-server.ts';
 
 for (const backend of backends) {
@@ -74,10 +74,10 @@ for (const backend of backends) {
     function issueOfLength(bytes: number): string {
       const photo = jpegBase64(768_000);
       const images: string[] = [];
-      const length = () => JSON.stringify(newQuery({ images })).length;
+      const length = () => JSON.stringify(newIssue({ images })).length;
       while (length() + photo.length + 3 <= bytes) images.push(photo);
       images.push(jpegBase64(Math.floor((bytes - length() - 3) / 4) * 3));
-      const text = JSON.stringify(newQuery({ images }));
+      const text = JSON.stringify(newIssue({ images }));
       return text + ' '.repeat(bytes - text.length);
     }
 
@@ -101,7 +101,7 @@ for (const backend of backends) {
     });
 
     it('refuses a photo larger than any the app sends, by its length as it arrives', async () => {
-      const answer = await manager.post('/queries', newQuery({ images: [jpegBase64(800_000)] }));
+      const answer = await manager.post('/queries', newIssue({ images: [jpegBase64(800_000)] }));
       assert.equal(answer.status, 422);
       assert.deepEqual(answer.body.errors, ['Photo 1 is longer than any text this server takes.']);
     });

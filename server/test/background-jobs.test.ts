@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { after, before, describe, it } from 'node:test';
 import { backends } from './helpers/backends.ts';
-import { newQuery } from './helpers/fixtures.ts';
+import { newIssue } from './helpers/fixtures.ts';
 import { minutes } from './helpers/movable-clock.ts';
 import { RecordingTransport } from './helpers/recording-transport.ts';
 import { startTestServer, type TestServer } from './helpers/test-server.ts';
@@ -35,7 +35,7 @@ for (const backend of backends) {
       const manager = await server.signIn('manager@example.com');
       const answer = await manager.post(
         '/queries',
-        newQuery({ sendToSupplier: true, supplier_ids: server.demo.suppliers.acacia }),
+        newIssue({ sendToSupplier: true, supplier_ids: server.demo.suppliers.acacia }),
       );
       assert.equal(answer.body.isEmailSent, false);
       transport.failing = false;

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { PassThrough } from 'node:stream';
 import { after, before, describe, it } from 'node:test';
 import { backends } from './helpers/backends.ts';
-import { jpegBase64, newQuery } from './helpers/fixtures.ts';
+import { jpegBase64, newIssue } from './helpers/fixtures.ts';
 import { demoPassword, startTestServer, type TestServer } from './helpers/test-server.ts';
 
 const [backend] = backends;
@@ -24,8 +24,8 @@ describe('the log', () => {
     const manager = await server.signIn('manager@example.com');
     const token = manager.cookie?.split('=')[1] ?? '';
     const photo = jpegBase64(3000);
-    await manager.post('/queries', newQuery({ images: [photo] }));
-    await manager.post('/queries', newQuery({ images: [photo, 'not a photo'] }));
+    await manager.post('/queries', newIssue({ images: [photo] }));
+    await manager.post('/queries', newIssue({ images: [photo, 'not a photo'] }));
     await server
       .anonymous()
       .post('/users/login', { email: 'manager@example.com', password: 'typed-by-mistake' });

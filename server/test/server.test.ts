@@ -5,11 +5,11 @@ import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { openDatabase } from '../src/database/open-database.ts';
+import { IssueRepository } from '../src/repositories/issue-repository.ts';
 import { LetterRepository } from '../src/repositories/letter-repository.ts';
-import { QueryRepository } from '../src/repositories/query-repository.ts';
 import { ApiClient } from './helpers/api-client.ts';
 import { backends } from './helpers/backends.ts';
-import { jpegBytes, newLetter, newQuery } from './helpers/fixtures.ts';
+import { jpegBytes, newLetter, newIssue } from './helpers/fixtures.ts';
 import { runServerToExit, spawnServer } from './helpers/server-process.ts';
 import { demoPassword, sessionCookieOf } from './helpers/test-server.ts';
 
@@ -98,7 +98,7 @@ for (const backend of backends) {
     it('keeps every answered issue and letter whole through a SIGKILL in the middle of a burst', async () => {
       const first = await spawnServer(environment);
       const client = await signIn(first.url);
-      const answered = new Map<number, { body: ReturnType<typeof newQuery>; photos: Buffer[] }>();
+      const answered = new Map<number, { body: ReturnType<typeof newIssue>; photos: Buffer[] }>();
       const answeredLetters = new Map<
         number,
         { body: ReturnType<typeof newLetter>; photos: Buffer[] }
@@ -116,7 +116,7 @@ for (const backend of backends) {
               answeredLetters.set(answer.body.id, { body, photos });
             }
           } else {
-            const body = newQuery({
+            const body = newIssue({
               queryInput: `burst issue ${index}`,
               queryDate: `2026-07-01 ${String((index % 24) + 1).padStart(2, '0')}:00:00`,
               images,
@@ -149,7 +149,7 @@ for (const backend of backends) {
         }[];
         const { db } = openDatabase({ databaseUrl: database.databaseUrl, dataDir });
         try {
-          const queries = new QueryRepository(db);
+          const issues = new IssueRepository(db);
           for (const [queryID, sent] of answered) {
             const entry = listed.find((issue) => issue.queryID === queryID);
             const { images: _images, ...fields } = sent.body;
@@ -160,7 +160,7 @@ for (const backend of backends) {
               status: 'pending',
               isEmailSent: false,
             });
-            const photos = await queries.findPhotos(queryID);
+            const photos = await issues.findPhotos(queryID);
             assert.deepEqual(
               photos.map((photo) => Buffer.from(photo)),
               sent.photos,
@@ -190,7 +190,7 @@ for (const backend of backends) {
       const server = await spawnServer(environment);
       const client = await signIn(server.url);
       const body = JSON.stringify(
-        newQuery({
+        newIssue({
           queryInput: 'sent across the shutdown',
           images: [jpegBytes(200_000).toString('base64')],
         }),

@@ -117,7 +117,7 @@ export interface SupplierAccountTable {
   account_id: number;
 }
 
-export interface QueryTable {
+export interface IssueTable {
   id: Generated<number>;
   account_id: number;
   property_id: number;
@@ -144,7 +144,7 @@ export interface QueryTable {
   closed_at: Timestamp | null;
 }
 
-export interface QueryPhotoTable {
+export interface IssuePhotoTable {
   id: Generated<number>;
   query_id: number;
   position: number;
@@ -222,8 +222,8 @@ export interface Database {
   suppliers: SupplierTable;
   supplier_properties: SupplierPropertyTable;
   supplier_accounts: SupplierAccountTable;
-  queries: QueryTable;
-  query_photos: QueryPhotoTable;
+  queries: IssueTable;
+  query_photos: IssuePhotoTable;
   letters: LetterTable;
   letter_photos: LetterPhotoTable;
   mail_jobs: MailJobTable;
@@ -236,8 +236,8 @@ export type AccountRow = Selectable<AccountTable>;
 export type NewAccount = Insertable<AccountTable>;
 export type PasswordResetRow = Selectable<PasswordResetTable>;
 export type SupplierRow = Selectable<SupplierTable>;
-export type QueryRow = Selectable<QueryTable>;
-export type NewQuery = Insertable<QueryTable>;
+export type IssueRow = Selectable<IssueTable>;
+export type NewIssue = Insertable<IssueTable>;
 export type LetterRow = Selectable<LetterTable>;
 export type NewLetter = Insertable<LetterTable>;
 export type MailJobRow = Selectable<MailJobTable>;

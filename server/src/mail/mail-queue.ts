@@ -3,10 +3,10 @@ import type { Kysely } from 'kysely';
 import type { Clock } from '../clock.ts';
 import type { Database } from '../database/database.ts';
 import { AccountRepository } from '../repositories/account-repository.ts';
+import { IssueRepository } from '../repositories/issue-repository.ts';
 import { MailJobRepository, type MailJob } from '../repositories/mail-job-repository.ts';
 import { PasswordResetRepository } from '../repositories/password-reset-repository.ts';
 import { PropertyRepository } from '../repositories/property-repository.ts';
-import { QueryRepository } from '../repositories/query-repository.ts';
 import { composeIssueMail } from './issue-mail.ts';
 import type { Mailer, OutgoingMail } from './mailer.ts';
 import { composeResetMail } from './reset-mail.ts';
@@ -119,8 +119,9 @@ export class MailQueue {
       const reason = error instanceof Error ? error.message : String(error);
       const responseCode = (error as { responseCode?: unknown }).responseCode;
       const refused = typeof responseCode === 'number' && responseCode >= 500 && responseCode < 600;
+      // the issue under the name the admin command prints, which operators look up
       this.#log.warn(
-        { jobId: job.id, queryId: job.queryId, reason, refused },
+        { jobId: job.id, queryId: job.issueId, reason, refused },
         refused
           ? 'The mail server refused an e-mail'
           : 'An e-mail could not be sent; it will be tried again',
@@ -138,11 +139,11 @@ export class MailQueue {
       );
       return false;
     }
-    const queryId = job.queryId;
+    const issueId = job.issueId;
     await this.#db.transaction().execute(async (trx) => {
       await new MailJobRepository(trx).markSent(job.id, this.#owner, this.#clock.now());
-      if (queryId !== null) {
-        await new QueryRepository(trx).markEmailSent(queryId);
+      if (issueId !== null) {
+        await new IssueRepository(trx).markEmailSent(issueId);
       }
     });
     return true;
@@ -165,8 +166,8 @@ export class MailQueue {
       }
       return composeResetMail(recipients[0] ?? account.email, account.firstName, job.resetCode);
     }
-    const queries = new QueryRepository(this.#db);
-    const issue = job.queryId === null ? undefined : await queries.findById(job.queryId);
+    const issues = new IssueRepository(this.#db);
+    const issue = job.issueId === null ? undefined : await issues.findById(job.issueId);
     const property = issue && (await new PropertyRepository(this.#db).findById(issue.propertyID));
     if (issue === undefined || property === undefined) {
       return 'The issue or its property no longer exists';
@@ -175,7 +176,7 @@ export class MailQueue {
     return composeIssueMail({
       issue,
       property,
-      photos: await queries.findPhotos(issue.queryID),
+      photos: await issues.findPhotos(issue.queryID),
       recipients,
       reporterEmail: reporter?.contactEmail ?? reporter?.email ?? null,
       reporterContactNumber: reporter?.contactNumber ?? null,

@@ -1,11 +1,11 @@
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { compressApiAnswers } from '../http/api-compression.ts';
 import { signedInBodyLimit } from '../http/body-limits.ts';
-import { constructorsRoutes } from '../routes/constructors/constructors-routes.ts';
+import { issuesRoutes } from '../routes/issues/issues-routes.ts';
 import { lettersRoutes } from '../routes/letters/letters-routes.ts';
 import { passwordResetsRoutes } from '../routes/password-resets/password-resets-routes.ts';
 import { propertiesRoutes } from '../routes/properties/properties-routes.ts';
-import { queriesRoutes } from '../routes/queries/queries-routes.ts';
+import { suppliersRoutes } from '../routes/suppliers/suppliers-routes.ts';
 import { usersRoutes } from '../routes/users/users-routes.ts';
 
 export interface ApiOptions {
@@ -39,7 +39,7 @@ export const api: FastifyPluginAsyncZod<ApiOptions> = async (app, { appOrigins }
   await app.register(usersRoutes, { prefix: '/users', appOrigins });
   await app.register(passwordResetsRoutes, { prefix: '/password-resets' });
   await app.register(propertiesRoutes, { prefix: '/properties' });
-  await app.register(constructorsRoutes, { prefix: '/constructors' });
-  await app.register(queriesRoutes, { prefix: '/queries' });
+  await app.register(suppliersRoutes, { prefix: '/constructors' });
+  await app.register(issuesRoutes, { prefix: '/queries' });
   await app.register(lettersRoutes, { prefix: '/letters' });
 };

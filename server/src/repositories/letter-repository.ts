@@ -70,7 +70,7 @@ export class LetterRepository {
     return toLetter(row);
   }
 
-  /** insert as one statement, as QueryRepository's: the letter, its photos and its revision. */
+  /** insert as one statement, as IssueRepository's: the letter, its photos and its revision. */
   async #insertAsOne(
     values: NewLetter,
     photos: readonly Buffer[],

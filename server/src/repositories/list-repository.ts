@@ -4,8 +4,8 @@ import type { Database } from '../database/database.ts';
 import type { JsonReadWork, JsonReads } from '../database/json-reads.ts';
 import { issue } from '../records/issue.ts';
 import { letter } from '../records/letter.ts';
+import { IssueRepository } from './issue-repository.ts';
 import { LetterRepository } from './letter-repository.ts';
-import { QueryRepository } from './query-repository.ts';
 
 // Each list as its route's response schema writes it. Run by the database's reads, in another
 // thread, on a connection that only reads.
@@ -50,14 +50,14 @@ export async function pendingIssuesJson(
   db: Kysely<Database>,
   propertyId: number,
 ): Promise<Uint8Array> {
-  return jsonOf(issue, await new QueryRepository(db).listPending(propertyId));
+  return jsonOf(issue, await new IssueRepository(db).listPending(propertyId));
 }
 
 export async function accountIssuesJson(
   db: Kysely<Database>,
   accountId: number,
 ): Promise<Uint8Array> {
-  return jsonOf(issue, await new QueryRepository(db).listByAccount(accountId));
+  return jsonOf(issue, await new IssueRepository(db).listByAccount(accountId));
 }
 
 export async function propertyLettersJson(

@@ -3,7 +3,7 @@ import type { Database, MailJobRow } from '../database/database.ts';
 
 export interface NewMailJob {
   recipients: readonly string[];
-  queryId?: number;
+  issueId?: number;
   passwordResetId?: number;
   resetCode?: string;
   /** Stored as given up at once, for a job that has nothing to send. */
@@ -14,7 +14,7 @@ export interface NewMailJob {
 export interface MailJob {
   id: number;
   /** The issue whose e-mail this is; null for the code e-mail of a password reset. */
-  queryId: number | null;
+  issueId: number | null;
   passwordResetId: number | null;
   resetCode: string | null;
   recipients: string[];
@@ -26,7 +26,7 @@ const toMailJob = (row: MailJobRow | undefined): MailJob | undefined =>
     ? undefined
     : {
         id: row.id,
-        queryId: row.query_id,
+        issueId: row.query_id,
         passwordResetId: row.password_reset_id,
         resetCode: row.reset_code,
         recipients: JSON.parse(row.recipients) as string[],
@@ -47,6 +47,7 @@ export type MailJobStatus = 'pending' | 'sent' | 'failed';
 export interface MailJobSummary {
   id: number;
   kind: 'issue' | 'password reset';
+  /** The job's issue, under the name the admin command has always printed. */
   queryId: number | null;
   recipients: string[];
   status: MailJobStatus;
@@ -73,7 +74,7 @@ export class MailJobRepository {
     const { id } = await this.#db
       .insertInto('mail_jobs')
       .values({
-        query_id: job.queryId ?? null,
+        query_id: job.issueId ?? null,
         password_reset_id: job.passwordResetId ?? null,
         reset_code: job.resetCode ?? null,
         recipients: JSON.stringify(job.recipients),

@@ -3,9 +3,9 @@ import type { Database } from '../database/database.ts';
 import type { SaveWork, Saves } from '../database/saves.ts';
 import type { Letter } from '../records/letter.ts';
 import { IdempotencyKeyRepository, type KeyClaim } from './idempotency-key-repository.ts';
+import { IssueRepository, type IssueDraft } from './issue-repository.ts';
 import { LetterRepository, type LetterDraft } from './letter-repository.ts';
 import { MailJobRepository } from './mail-job-repository.ts';
-import { QueryRepository, type IssueDraft } from './query-repository.ts';
 
 /**
  * A new issue with its photos and, when it goes to suppliers, its e-mail job. Plain data, so
@@ -20,7 +20,13 @@ export interface IssueSave {
   key?: KeyClaim | undefined;
 }
 
+/**
+ * What a save of an issue gave. It is kept as JSON beside the send's idempotency key and read
+ * back by the repeats of the next day, by whichever version of the server answers them: its
+ * names are stored data.
+ */
 export interface SavedIssue {
+  /** The new issue's id, under the name the kept keys have always given it. */
   queryId: number;
   /** The e-mail job, when the issue has recipients. */
   jobId: number | null;
@@ -42,7 +48,7 @@ const asBuffer = (bytes: Uint8Array) =>
  * alone and does nothing outside the database.
  */
 export async function saveIssue(trx: Transaction<Database>, save: IssueSave): Promise<SavedIssue> {
-  const queryId = await new QueryRepository(trx).insert(
+  const issueId = await new IssueRepository(trx).insert(
     save.issue,
     save.photos.map(asBuffer),
     save.now,
@@ -50,9 +56,10 @@ export async function saveIssue(trx: Transaction<Database>, save: IssueSave): Pr
   const jobId =
     save.recipients.length === 0
       ? null
-      : await new MailJobRepository(trx).create({ queryId, recipients: save.recipients }, save.now);
-  await keepKey(trx, save.key, { queryId, jobId }, save.now);
-  return { queryId, jobId };
+      : await new MailJobRepository(trx).create({ issueId, recipients: save.recipients }, save.now);
+  const saved = { queryId: issueId, jobId };
+  await keepKey(trx, save.key, saved, save.now);
+  return saved;
 }
 
 /** Writes one letter save inside the transaction it is given; as saveIssue. */

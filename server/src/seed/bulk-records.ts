@@ -3,8 +3,8 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../database/database.ts';
 import { toDateTimeText } from '../records/date-time-text.ts';
 import { AccountRepository } from '../repositories/account-repository.ts';
+import { IssueRepository, type IssueDraft } from '../repositories/issue-repository.ts';
 import { LetterRepository, type LetterDraft } from '../repositories/letter-repository.ts';
-import { QueryRepository, type IssueDraft } from '../repositories/query-repository.ts';
 import { variedIssues, variedLetters } from './varied-records.ts';
 
 /** Whose records they are, where they go, and when they are stored. */
@@ -77,7 +77,7 @@ export async function addIssues(
     follow_up_report: null,
     ...issue,
   }));
-  await db.transaction().execute((trx) => new QueryRepository(trx).insertMany(drafts, owner.now));
+  await db.transaction().execute((trx) => new IssueRepository(trx).insertMany(drafts, owner.now));
 }
 
 /** Stores the given letters without photos, as the manager sent them. */

@@ -5,9 +5,9 @@ import type { Database } from '../database/database.ts';
 import { toDateTimeText } from '../records/date-time-text.ts';
 import { AccountRepository } from '../repositories/account-repository.ts';
 import { CompanyRepository } from '../repositories/company-repository.ts';
+import { IssueRepository } from '../repositories/issue-repository.ts';
 import { LetterRepository } from '../repositories/letter-repository.ts';
 import { PropertyRepository } from '../repositories/property-repository.ts';
-import { QueryRepository } from '../repositories/query-repository.ts';
 import { SupplierRepository } from '../repositories/supplier-repository.ts';
 
 export interface DemoManager {
@@ -126,8 +126,8 @@ export async function seedDemo(
       secondManager,
     );
 
-    const queries = new QueryRepository(trx);
-    const issues = [
+    const issues = new IssueRepository(trx);
+    const loggedIssues = [
       {
         type: 'Plumbing',
         input: 'The geyser of unit 12 is leaking into the ceiling below.',
@@ -147,8 +147,8 @@ export async function seedDemo(
         job: true,
       },
     ];
-    await queries.insertMany(
-      issues.map((issue) => ({
+    await issues.insertMany(
+      loggedIssues.map((issue) => ({
         userID: manager,
         propertyID: acacia,
         queryType: issue.type,

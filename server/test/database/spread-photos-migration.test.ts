@@ -17,8 +17,8 @@ import * as listRevisionCounters from '../../src/database/migrations/2026-12-25-
 import * as resetLimits from '../../src/database/migrations/2026-12-25-reset-limits.ts';
 import * as spreadPhotos from '../../src/database/migrations/2026-12-25-spread-photos.ts';
 import { openDatabase, type OpenDatabase } from '../../src/database/open-database.ts';
+import { IssueRepository } from '../../src/repositories/issue-repository.ts';
 import { LetterRepository } from '../../src/repositories/letter-repository.ts';
-import { QueryRepository } from '../../src/repositories/query-repository.ts';
 import { seedBench } from '../../src/seed/bench-seed.ts';
 import { loadSettings } from '../../src/settings.ts';
 import { backends } from '../helpers/backends.ts';
@@ -99,12 +99,12 @@ for (const backend of backends) {
         now,
       });
       const propertyId = seeded.propertyIDs[0] ?? 0;
-      const queries = new QueryRepository(db);
+      const issues = new IssueRepository(db);
       const letters = new LetterRepository(db);
       const issuePhotos = [jpegBytes(70_000), jpegBytes(300), jpegBytes(5000)];
       const letterPhotos = [jpegBytes(40_000), jpegBytes(64)];
-      const queryId = await queries.insert(issue(seeded.adminID, propertyId), issuePhotos, now);
-      const emptyId = await queries.insert(issue(seeded.adminID, propertyId), [], now);
+      const issueId = await issues.insert(issue(seeded.adminID, propertyId), issuePhotos, now);
+      const emptyId = await issues.insert(issue(seeded.adminID, propertyId), [], now);
       const { id: letterId } = await letters.insert(
         letter(seeded.adminID, propertyId),
         letterPhotos,
@@ -113,8 +113,8 @@ for (const backend of backends) {
       const idsBefore = await db.selectFrom('query_photos').select('id').orderBy('id').execute();
 
       assert.equal((await migrator.migrateToLatest()).error, undefined);
-      assert.deepEqual(await queries.findPhotos(queryId), issuePhotos);
-      assert.deepEqual(await queries.findPhotos(emptyId), []);
+      assert.deepEqual(await issues.findPhotos(issueId), issuePhotos);
+      assert.deepEqual(await issues.findPhotos(emptyId), []);
       assert.deepEqual(await letters.findPhotos(letterId), letterPhotos);
       assert.deepEqual(
         await db.selectFrom('query_photos').select('id').orderBy('id').execute(),
@@ -124,8 +124,8 @@ for (const backend of backends) {
 
       // new photos take ids after the old ones, and a record's photos stay its own
       const laterPhotos = [jpegBytes(20_000)];
-      const laterId = await queries.insert(issue(seeded.adminID, propertyId), laterPhotos, now);
-      assert.deepEqual(await queries.findPhotos(laterId), laterPhotos);
+      const laterId = await issues.insert(issue(seeded.adminID, propertyId), laterPhotos, now);
+      assert.deepEqual(await issues.findPhotos(laterId), laterPhotos);
       const laterRow = await db
         .selectFrom('query_photos')
         .select('id')
@@ -147,11 +147,11 @@ for (const backend of backends) {
         'a photo belongs to a letter that exists',
       );
 
-      await db.deleteFrom('queries').where('id', '=', queryId).execute();
+      await db.deleteFrom('queries').where('id', '=', issueId).execute();
       await db.deleteFrom('letters').where('id', '=', letterId).execute();
-      assert.deepEqual(await queries.findPhotos(queryId), []);
+      assert.deepEqual(await issues.findPhotos(issueId), []);
       assert.deepEqual(await letters.findPhotos(letterId), []);
-      assert.deepEqual(await queries.findPhotos(laterId), laterPhotos);
+      assert.deepEqual(await issues.findPhotos(laterId), laterPhotos);
 
       if (backend.name === 'PostgreSQL') {
         // each table's photos over tables of their own, each kept as it comes

@@ -8,8 +8,8 @@ export function jpegBytes(size = 64): Buffer {
 
 export const jpegBase64 = (size?: number) => jpegBytes(size).toString('base64');
 
-/** A `Query` as the log issue screen sends it: all fifteen members, in order. */
-export function newQuery(overrides: Record<string, unknown> = {}) {
+/** A new issue as the log issue screen sends it: all fifteen members of a `Query`, in order. */
+export function newIssue(overrides: Record<string, unknown> = {}) {
   return {
     userID: 1,
     propertyID: 1,

@@ -3,7 +3,7 @@ import { after, before, describe, it } from 'node:test';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { compressionThreshold } from '../../src/http/api-compression.ts';
 import { backends } from '../helpers/backends.ts';
-import { newLetter, newQuery } from '../helpers/fixtures.ts';
+import { newLetter, newIssue } from '../helpers/fixtures.ts';
 import { startTestServer, type TestServer } from '../helpers/test-server.ts';
 
 // SQLite only: the encoding of an answer does not depend on the database
@@ -23,7 +23,7 @@ describe('compressed API answers', () => {
     for (let issue = 0; issue < 5; issue++) {
       const saved = await manager.post(
         '/queries',
-        newQuery({ propertyID: acacia, queryInput: `The gate of block ${issue} is stuck.` }),
+        newIssue({ propertyID: acacia, queryInput: `The gate of block ${issue} is stuck.` }),
       );
       assert.equal(saved.status, 200);
     }
@@ -81,7 +81,7 @@ describe('compressed API answers', () => {
       name: 'pending issues',
       url: () => large,
       change: (text: string) =>
-        manager.post('/queries', newQuery({ propertyID: acacia, queryInput: text })),
+        manager.post('/queries', newIssue({ propertyID: acacia, queryInput: text })),
     },
     {
       name: 'sent letters',

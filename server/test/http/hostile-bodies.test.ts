@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { photoBodyLimit } from '../../src/http/body-limits.ts';
 import { backends } from '../helpers/backends.ts';
-import { newQuery } from '../helpers/fixtures.ts';
+import { newIssue } from '../helpers/fixtures.ts';
 import { rawRequest, slowestAnswerDuring } from '../helpers/raw-request.ts';
 import { spawnServer, type ServerProcess } from '../helpers/server-process.ts';
 import { demoPassword, startTestServer, type TestServer } from '../helpers/test-server.ts';
@@ -92,7 +92,7 @@ for (const backend of backends) {
 
     it('takes the bodies the app sends: an issue description of 10,000 escaped characters', async () => {
       const manager = await server.signIn('manager@example.com');
-      const saved = await manager.post('/queries', newQuery());
+      const saved = await manager.post('/queries', newIssue());
       assert.equal(saved.status, 200);
       // JSON escapes of six bytes each: 60,000 bytes for the 10,000 characters allowed
       const description = '\\u00e9'.repeat(10_000);
@@ -130,7 +130,7 @@ for (const backend of backends) {
         {
           name: 'a new issue of a manager',
           path: '/queries',
-          body: newQuery({ queryInput: 'Leak\u0000', images: [] }),
+          body: newIssue({ queryInput: 'Leak\u0000', images: [] }),
           problem: 'Description of the issue must not hold the character NUL.',
           signedIn: true,
         },
@@ -190,7 +190,7 @@ for (const backend of backends) {
       it('echoes a few of the unknown names of a body, however many it holds', async () => {
         const manager = await server.signIn('manager@example.com');
         const body = {
-          ...newQuery(),
+          ...newIssue(),
           ...Object.fromEntries(
             Array.from({ length: 16 }, (_, index) => [`${'x'.repeat(60)}${index}`, 0]),
           ),

@@ -5,7 +5,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { AccountRepository } from '../../src/repositories/account-repository.ts';
 import { PasswordHasher } from '../../src/security/password-hasher.ts';
 import { backends } from '../helpers/backends.ts';
-import { newQuery } from '../helpers/fixtures.ts';
+import { newIssue } from '../helpers/fixtures.ts';
 import { rawRequest } from '../helpers/raw-request.ts';
 import { demoPassword, startTestServer, type TestServer } from '../helpers/test-server.ts';
 
@@ -70,7 +70,7 @@ describe(`photo uploads in flight on ${sqlite?.name}`, () => {
     rawRequest(`${origin}/public/api/queries`, {
       method: 'POST',
       headers: { 'content-type': 'application/json', cookie },
-      body: JSON.stringify(newQuery({ userID, propertyID: 1, images: [] })),
+      body: JSON.stringify(newIssue({ userID, propertyID: 1, images: [] })),
     });
 
   const refusal = {

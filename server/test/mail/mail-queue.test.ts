@@ -6,7 +6,7 @@ import { openDatabase, type OpenDatabase } from '../../src/database/open-databas
 import { MailJobRepository } from '../../src/repositories/mail-job-repository.ts';
 import { runAdmin } from '../helpers/admin-command.ts';
 import { backends } from '../helpers/backends.ts';
-import { newQuery } from '../helpers/fixtures.ts';
+import { newIssue } from '../helpers/fixtures.ts';
 import { minutes } from '../helpers/movable-clock.ts';
 import { startStandInSmtpServer, type StandInSmtpServer } from '../helpers/stand-in-smtp-server.ts';
 import { startTestServer, type TestServer } from '../helpers/test-server.ts';
@@ -53,7 +53,7 @@ for (const backend of backends) {
     const issueToSuppliers = (input: string) =>
       manager.post(
         '/queries',
-        newQuery({
+        newIssue({
           propertyID: server.demo.properties.acacia,
           queryInput: input,
           sendToSupplier: true,

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { ApiClient } from '../helpers/api-client.ts';
 import { backends } from '../helpers/backends.ts';
-import { newLetter, newQuery } from '../helpers/fixtures.ts';
+import { newLetter, newIssue } from '../helpers/fixtures.ts';
 import { startTestServer, type TestServer } from '../helpers/test-server.ts';
 
 interface Call {
@@ -27,7 +27,7 @@ for (const backend of backends) {
       const dune = server.demo.properties.dune;
       const issue = await second.post(
         '/queries',
-        newQuery({ userID: 2, propertyID: dune, queryInput: 'theirs' }),
+        newIssue({ userID: 2, propertyID: dune, queryInput: 'theirs' }),
       );
       const letter = await second.post(
         '/letters',
@@ -75,13 +75,13 @@ for (const backend of backends) {
           name: 'saveReport (their property)',
           method: 'POST',
           path: '/queries',
-          body: newQuery({ propertyID: dune }),
+          body: newIssue({ propertyID: dune }),
         },
         {
           name: 'saveReport (their account)',
           method: 'POST',
           path: '/queries',
-          body: newQuery({ userID: 2 }),
+          body: newIssue({ userID: 2 }),
         },
         {
           name: 'getPendingQueriesByProperty',
@@ -160,7 +160,7 @@ for (const backend of backends) {
         ['GET', '/constructors/getByProperty/999999'],
         ['PUT', '/queries/999999', { queryInput: 'x' }],
         ['PUT', '/letters/999999', { letterComments: 'x' }],
-        ['POST', '/queries', newQuery({ propertyID: 999999 })],
+        ['POST', '/queries', newIssue({ propertyID: 999999 })],
       ] as const) {
         const missing = await manager.send(method, path, body);
         assert.equal(missing.status, 403, path);

@@ -10,7 +10,7 @@ import { fingerprintOf, sha256FingerprintOf } from '../../src/http/idempotency-k
 import { IdempotencyKeyRepository } from '../../src/repositories/idempotency-key-repository.ts';
 import { ApiClient, type ApiAnswer } from '../helpers/api-client.ts';
 import { backends } from '../helpers/backends.ts';
-import { jpegBase64, newLetter, newQuery } from '../helpers/fixtures.ts';
+import { jpegBase64, newLetter, newIssue } from '../helpers/fixtures.ts';
 import { days, minutes } from '../helpers/movable-clock.ts';
 import { startTestServer, type TestServer } from '../helpers/test-server.ts';
 
@@ -53,7 +53,7 @@ for (const backend of backends) {
 
     /** An issue of its own text for Acacia Gardens, e-mailed to one of its suppliers. */
     const mailedIssue = (text: string, overrides: Record<string, unknown> = {}) =>
-      newQuery({
+      newIssue({
         userID: server.demo.manager.adminID,
         propertyID: server.demo.properties.acacia,
         queryInput: text,
@@ -71,14 +71,14 @@ for (const backend of backends) {
         .execute();
       return rows.map((row) => row.id);
     };
-    const mailJobsOf = async (queryIds: number[]) =>
-      queryIds.length === 0
+    const mailJobsOf = async (issueIds: number[]) =>
+      issueIds.length === 0
         ? 0
         : (
             await server.db
               .selectFrom('mail_jobs')
               .select('id')
-              .where('query_id', 'in', queryIds)
+              .where('query_id', 'in', issueIds)
               .execute()
           ).length;
 
@@ -157,7 +157,7 @@ for (const backend of backends) {
       const mine = await manager.post('/queries', mailedIssue(text), keyed(key));
       const theirs = await second.post(
         '/queries',
-        newQuery({
+        newIssue({
           userID: server.demo.secondManager.adminID,
           propertyID: server.demo.properties.dune,
           queryInput: text,

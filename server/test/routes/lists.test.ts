@@ -8,8 +8,8 @@ import { buildApp } from '../../src/app.ts';
 import { migrateToLatest } from '../../src/database/migrations.ts';
 import { openDatabase, sqliteFileName } from '../../src/database/open-database.ts';
 import { ReadPool } from '../../src/database/read-pool.ts';
+import { IssueRepository } from '../../src/repositories/issue-repository.ts';
 import { LetterRepository } from '../../src/repositories/letter-repository.ts';
-import { QueryRepository } from '../../src/repositories/query-repository.ts';
 import { PasswordHasher } from '../../src/security/password-hasher.ts';
 import { addIssues, addLetters } from '../../src/seed/bulk-records.ts';
 import { seedDemo } from '../../src/seed/demo-seed.ts';
@@ -39,12 +39,12 @@ for (const backend of backends) {
       {
         name: "a property's pending issues",
         path: () => `/queries/getPendingQueriesByProperty/${propertyId}`,
-        direct: () => new QueryRepository(server.db).listPending(propertyId),
+        direct: () => new IssueRepository(server.db).listPending(propertyId),
       },
       {
         name: "a manager's own issues",
         path: () => `/queries/getByUser/${server.demo.manager.adminID}`,
-        direct: () => new QueryRepository(server.db).listByAccount(server.demo.manager.adminID),
+        direct: () => new IssueRepository(server.db).listByAccount(server.demo.manager.adminID),
       },
       {
         name: "a property's letters",
@@ -64,7 +64,7 @@ for (const backend of backends) {
         assert.match(first.headers.get('content-type') ?? '', /^application\/json/u);
         assert.ok(first.body.length > 300);
         assert.deepEqual(first.body, JSON.parse(JSON.stringify(await list.direct())));
-        const [issue] = await new QueryRepository(server.db).listPending(propertyId);
+        const [issue] = await new IssueRepository(server.db).listPending(propertyId);
         const [letter] = await new LetterRepository(server.db).listByProperty(propertyId);
         await manager.put(`/queries/${issue!.queryID}`, { queryInput: `Changed ${list.path()}` });
         await manager.put(`/letters/${letter!.id}`, { letterComments: `Changed ${list.path()}` });

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { ApiClient } from '../helpers/api-client.ts';
 import { backends } from '../helpers/backends.ts';
-import { newQuery } from '../helpers/fixtures.ts';
+import { newIssue } from '../helpers/fixtures.ts';
 import { RecordingTransport } from '../helpers/recording-transport.ts';
 import { startTestServer, type TestServer } from '../helpers/test-server.ts';
 
@@ -86,7 +86,7 @@ for (const backend of backends) {
         for (const [queryDate, queryType, queryInput] of [...inRange, ...outside]) {
           const answer = await manager.post(
             '/queries',
-            newQuery({ propertyID: 2, queryDate, queryType, queryInput }),
+            newIssue({ propertyID: 2, queryDate, queryType, queryInput }),
           );
           assert.equal(answer.status, 200);
         }

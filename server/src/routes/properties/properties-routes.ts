@@ -12,7 +12,7 @@ import { composeMaintenanceReportMail } from '../../mail/maintenance-report-mail
 import { dateTimeText, momentOf } from '../../records/date-time-text.ts';
 import { bodyId, pathId } from '../../records/identifier.ts';
 import { property } from '../../records/property.ts';
-import { QueryRepository } from '../../repositories/query-repository.ts';
+import { IssueRepository } from '../../repositories/issue-repository.ts';
 import { PropertyRepository } from '../../repositories/property-repository.ts';
 
 const maintenanceReportRequest = z.strictObject({
@@ -65,7 +65,7 @@ export const propertiesRoutes: FastifyPluginAsyncZod = async (app) => {
           'The start date must not be after the end date.',
         ]);
       }
-      const issues = await new QueryRepository(db).listInRange(chosen.propertyID, from, to);
+      const issues = await new IssueRepository(db).listInRange(chosen.propertyID, from, to);
       try {
         await mailer.send(
           composeMaintenanceReportMail({

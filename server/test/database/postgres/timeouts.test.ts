@@ -8,7 +8,7 @@ import { migrateToLatest } from '../../../src/database/migrations.ts';
 import { openDatabase } from '../../../src/database/open-database.ts';
 import { loadSettings } from '../../../src/settings.ts';
 import { backends } from '../../helpers/backends.ts';
-import { newQuery } from '../../helpers/fixtures.ts';
+import { newIssue } from '../../helpers/fixtures.ts';
 import { startTestServer, type TestServer } from '../../helpers/test-server.ts';
 
 const postgres = backends.find((backend) => backend.name === 'PostgreSQL');
@@ -54,7 +54,7 @@ for (const bound of bounds) {
         cookie = manager.cookie ?? '';
         const saved = await manager.post(
           '/queries',
-          newQuery({
+          newIssue({
             userID: server.demo.manager.adminID,
             propertyID: server.demo.properties.acacia,
           }),
@@ -99,7 +99,7 @@ for (const bound of bounds) {
             send(
               'POST',
               '/queries',
-              newQuery({
+              newIssue({
                 userID: server.demo.manager.adminID,
                 propertyID: server.demo.properties.acacia,
               }),

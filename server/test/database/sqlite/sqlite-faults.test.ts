@@ -6,7 +6,7 @@ import SQLite from 'better-sqlite3';
 import { sql } from 'kysely';
 import { sqliteFileName } from '../../../src/database/open-database.ts';
 import { backends } from '../../helpers/backends.ts';
-import { jpegBase64, newQuery } from '../../helpers/fixtures.ts';
+import { jpegBase64, newIssue } from '../../helpers/fixtures.ts';
 import { startTestServer, type TestServer } from '../../helpers/test-server.ts';
 import type { ApiClient } from '../../helpers/api-client.ts';
 import { endThreadOfSaves, pragmaOfSaves } from '../../helpers/writer-pragma.ts';
@@ -49,7 +49,7 @@ describe('the SQLite file when another process or the disk gets in the way', () 
     const intruder = new SQLite(file());
     intruder.exec('begin immediate');
     try {
-      const save = timed(() => manager.post('/queries', newQuery({ queryInput: 'Locked out' })));
+      const save = timed(() => manager.post('/queries', newIssue({ queryInput: 'Locked out' })));
       const login = server
         .anonymous()
         .post('/users/login', { email: 'manager@example.com', password: 'quendle-demo' });
@@ -80,7 +80,7 @@ describe('the SQLite file when another process or the disk gets in the way', () 
       intruder.close();
     }
     assert.equal(await health(), 200);
-    assert.equal((await manager.post('/queries', newQuery())).status, 200);
+    assert.equal((await manager.post('/queries', newIssue())).status, 200);
   });
 
   it('answers 507 when the disk is full, stores nothing of the save, and recovers', async () => {
@@ -96,7 +96,7 @@ describe('the SQLite file when another process or the disk gets in the way', () 
     try {
       const answer = await manager.post(
         '/queries',
-        newQuery({ images: [jpegBase64(200_000), jpegBase64(200_000)] }),
+        newIssue({ images: [jpegBase64(200_000), jpegBase64(200_000)] }),
       );
       assert.equal(answer.status, 507);
       assert.equal(answer.headers.get('retry-after'), '5');
@@ -107,7 +107,7 @@ describe('the SQLite file when another process or the disk gets in the way', () 
       await sql.raw('pragma max_page_count = 1073741823').execute(server.db);
       await pragmaOfSaves(saves, 'max_page_count = 1073741823');
     }
-    const again = await manager.post('/queries', newQuery({ images: [jpegBase64(200_000)] }));
+    const again = await manager.post('/queries', newIssue({ images: [jpegBase64(200_000)] }));
     assert.equal(again.status, 200);
     assert.equal(await issueCount(), before + 1);
     assert.equal(await health(), 200);
@@ -126,7 +126,7 @@ describe('the SQLite file when another process or the disk gets in the way', () 
       assert.equal(answer.status, 503);
       assert.deepEqual(await answer.json(), { status: 'unavailable' });
       // a save into the removed file would be lost at the next start
-      const save = await client.post('/queries', newQuery());
+      const save = await client.post('/queries', newIssue());
       assert.equal(save.status, 503);
       assert.equal(save.headers.get('retry-after'), '5');
     } finally {
@@ -141,7 +141,7 @@ describe('the SQLite file when another process or the disk gets in the way', () 
       const saves = other.app.services.saves.writes;
       // a writer that died is replaced by the next save, on the same file
       await assert.rejects(endThreadOfSaves(saves));
-      assert.equal((await client.post('/queries', newQuery({ queryInput: 'After' }))).status, 200);
+      assert.equal((await client.post('/queries', newIssue({ queryInput: 'After' }))).status, 200);
       await assert.rejects(endThreadOfSaves(saves));
       // a copy of the file put at its path, as a restore from a backup would do
       const path = join(other.settings.dataDir, sqliteFileName);
@@ -158,7 +158,7 @@ describe('the SQLite file when another process or the disk gets in the way', () 
         }
       };
       const stored = countIn();
-      const save = await client.post('/queries', newQuery({ queryInput: 'Into the copy' }));
+      const save = await client.post('/queries', newIssue({ queryInput: 'Into the copy' }));
       assert.equal(save.status, 503);
       assert.equal(save.headers.get('retry-after'), '5');
       assert.equal(countIn(), stored, 'nothing written into the file put in its place');
@@ -171,7 +171,7 @@ describe('the SQLite file when another process or the disk gets in the way', () 
     const other = await startTestServer(sqlite);
     const client = await other.signIn('manager@example.com');
     for (let index = 0; index < 10; index += 1) {
-      await client.post('/queries', newQuery({ images: [jpegBase64(100_000)] }));
+      await client.post('/queries', newIssue({ images: [jpegBase64(100_000)] }));
     }
     const wal = `${join(other.settings.dataDir, sqliteFileName)}-wal`;
     const dataDir = other.settings.dataDir;

@@ -8,7 +8,7 @@ import { sql } from 'kysely';
 import { sqliteFileName } from '../../../src/database/open-database.ts';
 import type { ApiClient } from '../../helpers/api-client.ts';
 import { backends } from '../../helpers/backends.ts';
-import { jpegBase64, newQuery } from '../../helpers/fixtures.ts';
+import { jpegBase64, newIssue } from '../../helpers/fixtures.ts';
 import { startTestServer, type TestServer } from '../../helpers/test-server.ts';
 import { pragmaOfSaves } from '../../helpers/writer-pragma.ts';
 
@@ -41,7 +41,7 @@ describe('the SQLite write-ahead log under saves with photos', () => {
     const savesEach = 20;
     const photoBytes = 60 * 1024;
     const queryInput = 'One of a burst of photo reports';
-    const body = newQuery({ queryInput, images: [1, 2, 3].map(() => jpegBase64(photoBytes)) });
+    const body = newIssue({ queryInput, images: [1, 2, 3].map(() => jpegBase64(photoBytes)) });
     let largest = 0;
     const sample = () => {
       largest = Math.max(largest, walSize());
@@ -91,7 +91,7 @@ describe('the SQLite write-ahead log under saves with photos', () => {
       const answer = await manager.post(
         '/queries',
         // four of the largest photo a text may hold: 2.8 MB, past the limit in one save
-        newQuery({ queryInput, images: [1, 2, 3, 4].map(() => jpegBase64(700_000)) }),
+        newIssue({ queryInput, images: [1, 2, 3, 4].map(() => jpegBase64(700_000)) }),
       );
       assert.equal(answer.status, 200);
       assert.ok(walSize() > limitBytes, `the log holds ${mb(walSize())}`);

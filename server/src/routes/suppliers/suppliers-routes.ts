@@ -7,7 +7,7 @@ import { supplier } from '../../records/supplier.ts';
 import { SupplierRepository } from '../../repositories/supplier-repository.ts';
 
 /** Suppliers; the API calls them constructors. */
-export const constructorsRoutes: FastifyPluginAsyncZod = async (app) => {
+export const suppliersRoutes: FastifyPluginAsyncZod = async (app) => {
   const { db } = app.services;
 
   app.get(

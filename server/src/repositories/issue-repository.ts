@@ -1,11 +1,11 @@
 import { sql, type Kysely, type RawBuilder } from 'kysely';
 import { traitsOf } from '../database/backend.ts';
-import type { Database, NewQuery, QueryRow } from '../database/database.ts';
+import type { Database, IssueRow, NewIssue } from '../database/database.ts';
 import { momentOf } from '../records/date-time-text.ts';
 import { listRevisionsMove, moveListRevisions } from './list-revisions.ts';
 import type { Issue } from '../records/issue.ts';
 
-export function toIssue(row: QueryRow): Issue {
+export function toIssue(row: IssueRow): Issue {
   return {
     queryID: row.id,
     userID: row.account_id,
@@ -37,7 +37,7 @@ export type IssueDraft = Omit<Issue, 'queryID' | 'photoCount' | 'status' | 'isEm
 };
 
 /** A new issue is pending, not yet e-mailed, and without photos until they are stored. */
-function toNewRow(issue: IssueDraft, now: Date): NewQuery {
+function toNewRow(issue: IssueDraft, now: Date): NewIssue {
   return {
     account_id: issue.userID,
     property_id: issue.propertyID,
@@ -63,7 +63,7 @@ function toNewRow(issue: IssueDraft, now: Date): NewQuery {
 }
 
 /** Issues (the API's queries) and their photos. */
-export class QueryRepository {
+export class IssueRepository {
   readonly #db: Kysely<Database>;
 
   constructor(db: Kysely<Database>) {
@@ -97,7 +97,7 @@ export class QueryRepository {
    * issue's id from the same statement.
    */
   async #insertAsOne(
-    row: NewQuery,
+    row: NewIssue,
     propertyId: number,
     photos: readonly Buffer[],
     writer: RawBuilder<number>,
@@ -222,11 +222,11 @@ export class QueryRepository {
     return closed;
   }
 
-  async findPhotos(queryId: number): Promise<Buffer[]> {
+  async findPhotos(issueId: number): Promise<Buffer[]> {
     const rows = await this.#db
       .selectFrom('query_photos')
       .select('data')
-      .where('query_id', '=', queryId)
+      .where('query_id', '=', issueId)
       .orderBy('position')
       .execute();
     return rows.map((row) => row.data);
@@ -237,12 +237,12 @@ export class QueryRepository {
     await moveListRevisions(this.#db, 'issues', propertyIds);
   }
 
-  async #touchPropertiesOf(queryIds: readonly number[]): Promise<void> {
-    if (queryIds.length > 0) {
+  async #touchPropertiesOf(issueIds: readonly number[]): Promise<void> {
+    if (issueIds.length > 0) {
       const rows = await this.#db
         .selectFrom('queries')
         .select('property_id')
-        .where('id', 'in', queryIds)
+        .where('id', 'in', issueIds)
         .execute();
       await this.#touchProperties(rows.map((row) => row.property_id));
     }

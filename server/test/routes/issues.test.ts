@@ -1,11 +1,11 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
+import { IssueRepository } from '../../src/repositories/issue-repository.ts';
 import { LetterRepository } from '../../src/repositories/letter-repository.ts';
-import { QueryRepository } from '../../src/repositories/query-repository.ts';
 import { addPendingIssues, addSentLetters } from '../../src/seed/bulk-records.ts';
 import type { ApiClient } from '../helpers/api-client.ts';
 import { backends } from '../helpers/backends.ts';
-import { jpegBytes, newLetter, newQuery } from '../helpers/fixtures.ts';
+import { jpegBytes, newLetter, newIssue } from '../helpers/fixtures.ts';
 import { minutes } from '../helpers/movable-clock.ts';
 import { RecordingTransport } from '../helpers/recording-transport.ts';
 import { startTestServer, type TestServer } from '../helpers/test-server.ts';
@@ -28,7 +28,7 @@ for (const backend of backends) {
           const photos = [jpegBytes(20_000 + index), jpegBytes(500)];
           return {
             photos,
-            body: newQuery({
+            body: newIssue({
               propertyID: 1 + (index % 2),
               queryInput: `issue sent at once ${index}`,
               images: photos.map((photo) => photo.toString('base64')),
@@ -50,15 +50,15 @@ for (const backend of backends) {
           Promise.all(issues.map(({ body }) => manager.post('/queries', body))),
           Promise.all(letters.map(({ body }) => manager.post('/letters', body))),
         ]);
-        const queries = new QueryRepository(server.db);
-        const queryIds = issueAnswers.map((answer) => answer.body.queryID as number);
-        assert.equal(new Set(queryIds).size, issues.length);
+        const storedIssues = new IssueRepository(server.db);
+        const issueIds = issueAnswers.map((answer) => answer.body.queryID as number);
+        assert.equal(new Set(issueIds).size, issues.length);
         for (const [index, { body, photos }] of issues.entries()) {
           const answer = issueAnswers[index];
           assert.equal(answer?.status, 200);
           const queryID = answer?.body.queryID as number;
           const { images: _images, ...fields } = body;
-          assert.deepEqual(await queries.findById(queryID), {
+          assert.deepEqual(await storedIssues.findById(queryID), {
             ...fields,
             queryID,
             photoCount: 2,
@@ -66,7 +66,7 @@ for (const backend of backends) {
             isEmailSent: false,
           });
           assert.deepEqual(
-            (await queries.findPhotos(queryID)).map((photo) => Buffer.from(photo)),
+            (await storedIssues.findPhotos(queryID)).map((photo) => Buffer.from(photo)),
             photos,
           );
         }
@@ -85,16 +85,16 @@ for (const backend of backends) {
         // the lists, cached per property, moved on with the saves
         const listed = await manager.get('/queries/getPendingQueriesByProperty/2');
         assert.deepEqual(
-          queryIds.filter((id) =>
+          issueIds.filter((id) =>
             listed.body.some((entry: { queryID: number }) => entry.queryID === id),
           ),
-          queryIds.filter((_, index) => index % 2 === 1),
+          issueIds.filter((_, index) => index % 2 === 1),
         );
       });
 
       it('stores the whole issue with its photos and lists it without the photo data', async () => {
         const photos = [jpegBytes(2000), jpegBytes(3000)];
-        const sent = newQuery({
+        const sent = newIssue({
           propertyID: 2,
           queryType: 'Electrical',
           queryDate: '2026-03-01 11:15:00',
@@ -128,7 +128,7 @@ for (const backend of backends) {
         });
         assert.ok(!('images' in listed));
 
-        const stored = await new QueryRepository(server.db).findPhotos(answer.body.queryID);
+        const stored = await new IssueRepository(server.db).findPhotos(answer.body.queryID);
         assert.deepEqual(
           stored.map((photo) => Buffer.from(photo)),
           photos,
@@ -140,7 +140,7 @@ for (const backend of backends) {
         const before = (await server.outbox()).length;
         const answer = await manager.post(
           '/queries',
-          newQuery({
+          newIssue({
             queryType: 'Plumbing',
             queryInput: 'Burst pipe at the pool pump.',
             sendToSupplier: true,
@@ -175,7 +175,7 @@ for (const backend of backends) {
         const before = (await server.outbox()).length;
         const answer = await manager.post(
           '/queries',
-          newQuery({
+          newIssue({
             supplier_ids: server.demo.suppliers.acacia,
             customSupplierEmail: 'not checked',
           }),
@@ -188,7 +188,7 @@ for (const backend of backends) {
       it('refuses a custom supplier address that is not one when the issue goes to suppliers', async () => {
         const answer = await manager.post(
           '/queries',
-          newQuery({
+          newIssue({
             sendToSupplier: true,
             customSupplierEmail: 'plumber at example',
             queryType: '',
@@ -202,7 +202,7 @@ for (const backend of backends) {
       });
 
       it('stores a description of blanks alone as sent, as the app lets it be sent', async () => {
-        const answer = await manager.post('/queries', newQuery({ queryInput: '   ' }));
+        const answer = await manager.post('/queries', newIssue({ queryInput: '   ' }));
         assert.equal(answer.status, 200);
         const pending = await manager.get(
           `/queries/getPendingQueriesByProperty/${server.demo.properties.acacia}`,
@@ -219,7 +219,7 @@ for (const backend of backends) {
         );
         const answer = await manager.post(
           '/queries',
-          newQuery({ images: [jpegBytes().toString('base64'), png, 'not base64!', ''] }),
+          newIssue({ images: [jpegBytes().toString('base64'), png, 'not base64!', ''] }),
         );
         assert.equal(answer.status, 422);
         assert.deepEqual(answer.body.errors, [
@@ -232,7 +232,7 @@ for (const backend of backends) {
       it('refuses a supplier that does not serve the property', async () => {
         const answer = await manager.post(
           '/queries',
-          newQuery({ supplier_ids: [server.demo.suppliers.dune] }),
+          newIssue({ supplier_ids: [server.demo.suppliers.dune] }),
         );
         assert.equal(answer.status, 403);
         assert.equal(
@@ -242,7 +242,7 @@ for (const backend of backends) {
       });
 
       it('refuses members the app does not send, and a body without the ones it does', async () => {
-        const { images: _images, ...incomplete } = newQuery();
+        const { images: _images, ...incomplete } = newIssue();
         const answer = await manager.post('/queries', { ...incomplete, priority: 'high' });
         assert.equal(answer.status, 422);
         assert.deepEqual(answer.body.errors, [
@@ -254,7 +254,7 @@ for (const backend of backends) {
       it('takes hour 24 of a date and refuses impossible date-time texts', async () => {
         const midnight = await manager.post(
           '/queries',
-          newQuery({ queryDate: '2026-03-01 24:59:59' }),
+          newIssue({ queryDate: '2026-03-01 24:59:59' }),
         );
         assert.equal(midnight.status, 200);
         for (const queryDate of [
@@ -263,7 +263,7 @@ for (const backend of backends) {
           '2026-03-01T10:00:00',
           '01/03/2026',
         ]) {
-          const answer = await manager.post('/queries', newQuery({ queryDate }));
+          const answer = await manager.post('/queries', newIssue({ queryDate }));
           assert.equal(answer.status, 422, queryDate);
           assert.deepEqual(answer.body.errors, [
             'Date of the issue must be a date and time such as 2026-03-01 14:30:00.',
@@ -280,7 +280,7 @@ for (const backend of backends) {
           ['2026-04-02 24:30:00', 'half past midnight'],
         ]) {
           assert.equal(
-            (await manager.post('/queries', newQuery({ propertyID: 3, queryDate, queryInput })))
+            (await manager.post('/queries', newIssue({ propertyID: 3, queryDate, queryInput })))
               .status,
             200,
           );
@@ -305,9 +305,9 @@ for (const backend of backends) {
 
       it('leave out closed issues from the pending list but not from the own list', async () => {
         const { queryID } = (
-          await manager.post('/queries', newQuery({ propertyID: 2, queryInput: 'to be closed' }))
+          await manager.post('/queries', newIssue({ propertyID: 2, queryInput: 'to be closed' }))
         ).body;
-        await new QueryRepository(server.db).close([queryID], server.clock.now());
+        await new IssueRepository(server.db).close([queryID], server.clock.now());
         const pending = await manager.get('/queries/getPendingQueriesByProperty/2');
         assert.ok(!pending.body.some((entry: { queryID: number }) => entry.queryID === queryID));
         const mine = await manager.get('/queries/getByUser/1');
@@ -339,7 +339,7 @@ for (const backend of backends) {
     describe('update', () => {
       it('changes only the description, whatever else the body holds', async () => {
         const { queryID } = (
-          await manager.post('/queries', newQuery({ propertyID: 2, queryInput: 'before' }))
+          await manager.post('/queries', newIssue({ propertyID: 2, queryInput: 'before' }))
         ).body;
         const listed = (await manager.get('/queries/getPendingQueriesByProperty/2')).body.find(
           (entry: { queryID: number }) => entry.queryID === queryID,
@@ -379,28 +379,28 @@ for (const backend of backends) {
       for (const { name, body, errors } of refusals) {
         it(`refuses what a new issue may not hold, leaving it as it was: ${name}`, async () => {
           const { queryID } = (
-            await manager.post('/queries', newQuery({ propertyID: 2, queryInput: 'kept' }))
+            await manager.post('/queries', newIssue({ propertyID: 2, queryInput: 'kept' }))
           ).body;
           const answer = await manager.put(`/queries/${queryID}`, body);
           assert.equal(answer.status, 422);
           assert.deepEqual(answer.body, { message: 'Please correct the following: ', errors });
-          const stored = await new QueryRepository(server.db).findById(queryID);
+          const stored = await new IssueRepository(server.db).findById(queryID);
           assert.equal(stored?.queryInput, 'kept');
         });
       }
 
       it('answers 409 for a closed issue and leaves its description as it was closed', async () => {
         const { queryID } = (
-          await manager.post('/queries', newQuery({ propertyID: 2, queryInput: 'as closed' }))
+          await manager.post('/queries', newIssue({ propertyID: 2, queryInput: 'as closed' }))
         ).body;
-        await new QueryRepository(server.db).close([queryID], server.clock.now());
+        await new IssueRepository(server.db).close([queryID], server.clock.now());
         const answer = await manager.put(`/queries/${queryID}`, { queryInput: 'changed later' });
         assert.equal(answer.status, 409);
         assert.deepEqual(answer.body, {
           message: 'This issue is closed and can no longer be changed.',
           errors: [],
         });
-        const stored = await new QueryRepository(server.db).findById(queryID);
+        const stored = await new IssueRepository(server.db).findById(queryID);
         assert.equal(stored?.queryInput, 'as closed');
         assert.equal(stored?.status, 'closed');
       });
@@ -420,7 +420,7 @@ for (const backend of backends) {
     it('stores the issue, answers isEmailSent false and sends the mail on a later retry', async () => {
       const answer = await manager.post(
         '/queries',
-        newQuery({
+        newIssue({
           sendToSupplier: true,
           supplier_ids: [server.demo.suppliers.acacia[0]],
           images: [jpegBytes(100).toString('base64')],
@@ -428,7 +428,7 @@ for (const backend of backends) {
       );
       assert.equal(answer.status, 200);
       assert.equal(answer.body.isEmailSent, false);
-      const stored = await new QueryRepository(server.db).findById(answer.body.queryID);
+      const stored = await new IssueRepository(server.db).findById(answer.body.queryID);
       assert.equal(stored?.photoCount, 1);
 
       const queue = server.app.services.mailQueue;
@@ -441,7 +441,7 @@ for (const backend of backends) {
       assert.equal(transport.sent.length, 1);
       assert.match(transport.sent[0] ?? '', /^To: plumbing@example\.com$/m);
       assert.equal(
-        (await new QueryRepository(server.db).findById(answer.body.queryID))?.isEmailSent,
+        (await new IssueRepository(server.db).findById(answer.body.queryID))?.isEmailSent,
         true,
       );
       server.clock.advance(minutes(60));

@@ -11,7 +11,7 @@ import { bodyId, pathId } from '../../records/identifier.ts';
 import { issue, issueList } from '../../records/issue.ts';
 import { photos } from '../../records/photo.ts';
 import { optionalText, requiredText } from '../../records/text.ts';
-import { QueryRepository } from '../../repositories/query-repository.ts';
+import { IssueRepository } from '../../repositories/issue-repository.ts';
 import { SupplierRepository } from '../../repositories/supplier-repository.ts';
 
 /** How long a save waits to tell whether its e-mail went out; the send goes on after. */
@@ -20,7 +20,7 @@ const mailWaitOnSaveMs = 1000;
 const isEmail = (text: string) => z.email().safeParse(text.trim()).success;
 
 /** A new issue, exactly the members the app sends. */
-const newQuery = z
+const newIssue = z
   .strictObject({
     userID: bodyId,
     propertyID: bodyId,
@@ -39,11 +39,11 @@ const newQuery = z
     images: photos,
   })
   .refine(
-    (query) =>
-      !query.sendToSupplier ||
-      query.customSupplierEmail === null ||
-      query.customSupplierEmail.trim() === '' ||
-      isEmail(query.customSupplierEmail),
+    (body) =>
+      !body.sendToSupplier ||
+      body.customSupplierEmail === null ||
+      body.customSupplierEmail.trim() === '' ||
+      isEmail(body.customSupplierEmail),
     {
       path: ['customSupplierEmail'],
       error: 'must be a valid e-mail address',
@@ -62,7 +62,7 @@ const newQuery = z
  * The app sends the whole issue back; only the description is the manager's to change, and it
  * may not be emptied, as a new issue's may not be.
  */
-const queryUpdate = z.object({ queryInput: requiredText(10_000) });
+const issueUpdate = z.object({ queryInput: requiredText(10_000) });
 
 /**
  * A closed issue is done with: its record stays as it was closed. 409 rather than 422, since
@@ -72,7 +72,7 @@ const closedIssue = 'This issue is closed and can no longer be changed.';
 
 const unique = <T>(values: readonly T[]) => [...new Set(values)];
 
-export const queriesRoutes: FastifyPluginAsyncZod = async (app) => {
+export const issuesRoutes: FastifyPluginAsyncZod = async (app) => {
   const { db, saves, lists, clock, mailQueue, finerCompression } = app.services;
   const pendingLists = new CachedPropertyList(
     db,
@@ -89,7 +89,7 @@ export const queriesRoutes: FastifyPluginAsyncZod = async (app) => {
       schema: {
         summary: 'Stores a new issue with its photos and, when asked, e-mails it to suppliers',
         headers: idempotencyKeyHeaders,
-        body: newQuery,
+        body: newIssue,
         response: {
           200: z.object({ isEmailSent: z.boolean(), queryID: z.number() }),
           ...errorResponses,
@@ -132,16 +132,16 @@ export const queriesRoutes: FastifyPluginAsyncZod = async (app) => {
             now: clock.now(),
             key,
           }),
-        answerOf: ({ queryId, jobId }) =>
-          jobId === null ? { isEmailSent: false, queryID: queryId } : undefined,
+        answerOf: ({ queryId: issueId, jobId }) =>
+          jobId === null ? { isEmailSent: false, queryID: issueId } : undefined,
         // sent after the commit: a mail server that fails leaves the issue stored and the job
         // queued, and one that is slow costs the save at most a short wait
-        answer: async ({ queryId, jobId }) => ({
+        answer: async ({ queryId: issueId, jobId }) => ({
           isEmailSent: jobId !== null && (await mailQueue.deliverWithin(jobId, mailWaitOnSaveMs)),
-          queryID: queryId,
+          queryID: issueId,
         }),
         // the send stopped between the commit and its answer: the e-mail, if any, is queued
-        lateAnswer: ({ queryId }) => ({ isEmailSent: false, queryID: queryId }),
+        lateAnswer: ({ queryId: issueId }) => ({ isEmailSent: false, queryID: issueId }),
       });
     },
   );
@@ -164,20 +164,20 @@ export const queriesRoutes: FastifyPluginAsyncZod = async (app) => {
       schema: {
         summary: "Changes an issue's description; every other member of the body is ignored",
         params: pathId,
-        body: queryUpdate,
+        body: issueUpdate,
         response: { 200: issue, ...errorResponses },
       },
     },
     async (request) => {
       const manager = signedIn(request);
-      const queries = new QueryRepository(db);
-      const stored = await queries.findById(request.params.id);
+      const issues = new IssueRepository(db);
+      const stored = await issues.findById(request.params.id);
       if (stored === undefined) {
         throw new HttpError(403, notYourProperty);
       }
       await requireGrant(db, manager, stored.propertyID);
       // the state is checked by the update itself, so that an issue closed meanwhile stays so
-      if (!(await queries.updateInput(stored.queryID, request.body.queryInput))) {
+      if (!(await issues.updateInput(stored.queryID, request.body.queryInput))) {
         throw new HttpError(409, closedIssue);
       }
       return { ...stored, queryInput: request.body.queryInput };
