@@ -1,8 +1,7 @@
 // The app's service worker: Angular's, which keeps every screen's files on the device, with a
 // static route that lets the browser take the app's scripts and stylesheets without waiting for
 // the worker: each such request races the network (for a content-hashed file, the browser's own
-// cache, which keeps it for good) against the worker's answer from its cache. Pages still go
-// through the worker, whose cache answers them without a round trip on a phone's link.
+// cache, which keeps it for good) against the worker's answer from its cache. Pages race too.
 importScripts('./ngsw-worker.js');
 
 self.addEventListener('install', (event) => {
@@ -11,10 +10,13 @@ self.addEventListener('install', (event) => {
   event.waitUntil(
     event
       .addRoutes(
-        ['/*.js', '/*.css'].map((pathname) => ({
-          condition: { urlPattern: { pathname } },
-          source: 'race-network-and-fetch-handler',
-        })),
+        [
+          ...['/*.js', '/*.css'].map((pathname) => ({ urlPattern: { pathname } })),
+          // the page itself as well: a worker that is not running yet takes longer to start
+          // than the browser takes to revalidate index.html nearby, while on a phone's link
+          // the worker's cached copy wins the race; offline, the worker answers alone
+          { requestMode: 'navigate' },
+        ].map((condition) => ({ condition, source: 'race-network-and-fetch-handler' })),
       )
       .catch((error) => console.error(error)),
   );
