@@ -9,15 +9,19 @@ self.addEventListener('install', (event) => {
   if (typeof event.addRoutes !== 'function') return;
   event.waitUntil(
     event
-      .addRoutes(
-        [
-          ...['/*.js', '/*.css'].map((pathname) => ({ urlPattern: { pathname } })),
-          // the page itself as well: a worker that is not running yet takes longer to start
-          // than the browser takes to revalidate index.html nearby, while on a phone's link
-          // the worker's cached copy wins the race; offline, the worker answers alone
-          { requestMode: 'navigate' },
-        ].map((condition) => ({ condition, source: 'race-network-and-fetch-handler' })),
-      )
+      .addRoutes([
+        // a bundle's name changes with its content, so whichever version's cache holds it
+        // holds the right file: it comes from there without starting the worker, and from
+        // the network when no cache has it
+        ...['/*.js', '/*.css'].map((pathname) => ({
+          condition: { urlPattern: { pathname } },
+          source: 'cache',
+        })),
+        // a worker that is not running yet takes longer to start than the browser takes to
+        // revalidate index.html nearby, while on a phone's link the worker's copy wins the
+        // race; offline, the worker answers alone
+        { condition: { requestMode: 'navigate' }, source: 'race-network-and-fetch-handler' },
+      ])
       .catch((error) => console.error(error)),
   );
 });
