@@ -185,6 +185,7 @@ for (const backend of backends) {
         '<!doctype html><title>Quendle</title><app-root></app-root>',
       );
       await writeFile(join(dist, 'assets', 'main.js'), 'console.log("app");');
+      await writeFile(join(dist, 'chunk-Ab3_x-Z9.js'), 'export const a = 1;');
       server = await startTestServer(backend, { environment: { APP_DIST: dist } });
       origin = server.baseUrl.replace(/\/public\/api$/, '');
     });
@@ -203,6 +204,20 @@ for (const backend of backends) {
       const script = await fetch(`${origin}/assets/main.js`);
       assert.equal(script.status, 200);
       assert.match(script.headers.get('content-type') ?? '', /javascript/);
+    });
+
+    it('keeps a content-hashed bundle for good, without validators; the page has its own', async () => {
+      const bundle = await fetch(`${origin}/chunk-Ab3_x-Z9.js`);
+      assert.equal(bundle.status, 200);
+      assert.equal(bundle.headers.get('cache-control'), 'public, max-age=31536000, immutable');
+      for (const name of ['etag', 'last-modified', 'accept-ranges']) {
+        assert.equal(bundle.headers.get(name), null, name);
+      }
+      // the page is asked again on every visit: its validators let the answer be a 304
+      const page = await fetch(`${origin}/index.html`);
+      assert.equal(page.headers.get('cache-control'), 'no-cache');
+      assert.ok(page.headers.get('etag'), 'etag');
+      assert.ok(page.headers.get('last-modified'), 'last-modified');
     });
 
     it('keeps /public for the API', async () => {

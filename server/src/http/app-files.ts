@@ -13,6 +13,7 @@ const CONTENT_HASHED = /^(?:main|chunk|polyfills|styles|worker)-[\w-]{8}\.(?:js|
 const HASHED_MEDIA = /^media\/[^/]+-[\w-]{8}\.\w+$/;
 
 const KEPT_FOR_GOOD = 'public, max-age=31536000, immutable';
+const UNUSED_ON_BUNDLES = ['etag', 'last-modified', 'accept-ranges'] as const;
 /** Kept, but asked again on every use: index.html, the service worker's files, icons, assets. */
 const REVALIDATED = 'no-cache';
 
@@ -50,7 +51,14 @@ export async function serveAppFiles(app: FastifyInstance, folder: string): Promi
       preCompressed: true,
       setHeaders: (reply, path) => {
         // a new build must reach the phone at once; the hashed bundles are kept for good
-        reply.header('Cache-Control', cacheControlFor(folder, path));
+        const cacheControl = cacheControlFor(folder, path);
+        reply.header('Cache-Control', cacheControl);
+        if (cacheControl === KEPT_FOR_GOOD) {
+          // a file kept for good is never asked again conditionally, nor in parts: its
+          // validators and the ranges' offer would be some hundred bytes on each of the dozen
+          // bundles a first visit fetches, for nothing
+          for (const name of UNUSED_ON_BUNDLES) reply.removeHeader(name);
+        }
       },
     });
   }
