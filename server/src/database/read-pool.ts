@@ -26,8 +26,10 @@ export interface ReadFailure {
 /**
  * Reads of long lists in a small pool of threads, each with a connection of its own, so that
  * the query, the rows and the JSON of a list of 100,000 issues (the better part of a second)
- * hold up no request. The threads start with the first read and end when no read came for a
- * while: an idle server holds none, and each costs some 40 MB while it lives.
+ * hold up no request. One thread lives as long as the server: a thread started for a read
+ * costs that read some 350 ms of loading, and a manager opens a list after minutes without
+ * one. A second comes when reads come together and ends when no read came for a while, as
+ * each costs some 40 MB while it lives.
  */
 export class ReadPool implements JsonReads {
   readonly #pool: Piscina<ReadTask, Uint8Array | ReadFailure>;
@@ -37,7 +39,7 @@ export class ReadPool implements JsonReads {
     this.#reader = reader;
     this.#pool = new Piscina({
       filename: new URL('./read-worker.ts', import.meta.url).href,
-      minThreads: 0,
+      minThreads: 1,
       maxThreads,
       idleTimeout: idleMs,
       maxQueue,
