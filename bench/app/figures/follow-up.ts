@@ -1,5 +1,5 @@
 // The follow-up lists at scale: a property with 10,000 pending issues and 10,000 sent letters,
-// their text varied as a manager's is (bench/app/varied-records.ts).
+// their text varied as a manager's is (the server's seed of varied records).
 // From the tap on the hub to the first rows on screen, and from each keystroke of a typed
 // search to the frame that shows the updated rows.
 import { execFileSync } from 'node:child_process';
@@ -12,10 +12,10 @@ import { demo } from '../../../e2e/support/demo.ts';
 import { ServerDatabase, openHub, propertyIds } from '../../../e2e/support/follow-up.ts';
 import { startServer } from '../../../e2e/support/quendle-server.ts';
 import { benchManagerEmail } from '../../../server/src/seed/bench-seed.ts';
+import { variedIssues, variedLetters } from '../../../server/src/seed/varied-records.ts';
 import type { BenchContext, BenchRow } from '../bench-context.ts';
 import { below } from '../aims.ts';
 import { median } from '../measure.ts';
-import { variedIssues, variedLetters } from '../varied-records.ts';
 import { PHONE_LINK_NAME, onPhoneLink } from '../phone-link.ts';
 
 const RECORDS = 10_000;
