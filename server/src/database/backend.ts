@@ -3,7 +3,7 @@ import type { MigratorProps } from 'kysely/migration';
 import type { Database } from './database.ts';
 import type { JsonReads } from './json-reads.ts';
 import type { Saves } from './saves.ts';
-import type { PostgresLimits } from './postgres/open.ts';
+import type { PostgresLimits } from './postgres/postgres-kysely.ts';
 import type { SqliteLimits } from './sqlite/connection.ts';
 
 export interface DatabaseSettings {

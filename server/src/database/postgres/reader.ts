@@ -1,7 +1,7 @@
 import { Kysely, PostgresDialect } from 'kysely';
 import pg from 'pg';
 import type { Database } from '../database.ts';
-import type { PostgresLimits } from './open.ts';
+import type { PostgresLimits } from './postgres-kysely.ts';
 
 export interface PostgresReaderOptions {
   databaseUrl: string;
