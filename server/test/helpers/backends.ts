@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { setTimeout as sleep } from 'node:timers/promises';
 import pg from 'pg';
 
 export interface Backend {
@@ -37,8 +38,19 @@ function postgres(baseUrl: string): Backend {
       return {
         databaseUrl: url.toString(),
         async drop() {
-          // a server of the test that is still connected is no reason to keep the database
-          await admin((client) => client.query(`drop database if exists ${name} with (force)`));
+          // a server of the test that is still connected is no reason to keep the database;
+          // an autovacuum worker on it, which the test's role may not end (42501), soon is done
+          for (let attempt = 1; ; attempt++) {
+            try {
+              await admin((client) => client.query(`drop database if exists ${name} with (force)`));
+              return;
+            } catch (error) {
+              if ((error as { code?: string }).code !== '42501' || attempt === 20) {
+                throw error;
+              }
+              await sleep(250);
+            }
+          }
         },
       };
     },
