@@ -8,7 +8,9 @@
 import { fork } from 'node:child_process';
 import { randomBytes, randomUUID } from 'node:crypto';
 import { once } from 'node:events';
-import { rm } from 'node:fs/promises';
+import { mkdtemp, open, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon, { type Result } from 'autocannon';
 import pg from 'pg';
@@ -416,6 +418,31 @@ async function walPosition(baseUrl: string): Promise<number> {
 }
 let walFigure = '';
 let walPerSave = Number.NaN;
+/** PostgreSQL's log in MB a second while saveReport runs on each server alone. */
+const logRates: { workers: number; saves: number; megabytes: number }[] = [];
+let diskRate = Number.NaN;
+
+/**
+ * MB a second of synced 1 MB writes to a file in the system's temporary folder, as a
+ * database's log makes them: on this disk only when PostgreSQL's data lives on the same one.
+ */
+async function syncedWriteRate(): Promise<number> {
+  const folder = await mkdtemp(join(tmpdir(), 'quendle-bench-disk-'));
+  const piece = randomBytes(1024 * 1024);
+  const pieces = 512;
+  const file = await open(join(folder, 'synced'), 'w');
+  try {
+    const start = performance.now();
+    for (let index = 0; index < pieces; index++) {
+      await file.write(piece);
+      await file.datasync();
+    }
+    return (pieces * piece.length) / ((performance.now() - start) / 1000) / 1e6;
+  } finally {
+    await file.close();
+    await rm(folder, { recursive: true, force: true });
+  }
+}
 
 /**
  * Both servers up at once, each on a schema of its own, taking turns under the load; the one
@@ -483,6 +510,23 @@ async function scale(baseUrl: string): Promise<void> {
     walFigure =
       `PostgreSQL's log through saveReport: ${Math.round(walPerSave / 1024)} KB per save, ` +
       `for ${Math.round(photoBytes / 1024)} KB of photos (${(walPerSave / photoBytes).toFixed(2)} times)`;
+    // What the log asks of the disk: each server alone for one more stretch, beside the rate
+    // at which this machine's disk takes synced writes of 1 MB with nothing else running.
+    for (const [index, server] of scaling.entries()) {
+      const start = await walPosition(baseUrl);
+      const result = await measure(`${server.url}/public/api/queries`, {
+        ...save,
+        body: issueBodyFor(server.bench.adminID, server.bench.propertyIDs[0] ?? 0),
+        headers: { ...json, cookie: server.cookie },
+      });
+      const bytes = (await walPosition(baseUrl)) - start;
+      logRates.push({
+        workers: counts[index] ?? 0,
+        saves: result.requests.average,
+        megabytes: bytes / seconds / 1e6,
+      });
+    }
+    diskRate = await syncedWriteRate();
     // one worker against the bare route that parses and drops the same body, round by round
     const againstBare = (saves.ratios[counts.length] ?? []).map((bare) => 1 / bare);
     const bare = median(againstBare);
@@ -612,6 +656,23 @@ if (scalingRows.length > 0) {
 if (walFigure !== '') {
   // no aim of its own, but a figure that is not a number says the measurement went wrong
   console.log(`\n${walFigure}${verdict(walPerSave > 0 && allNumbers(walPerSave))}`);
+}
+if (logRates.length > 0) {
+  const rates = logRates
+    .map(
+      ({ workers, saves, megabytes }) =>
+        `${workers} ${workers === 1 ? 'worker' : 'workers'} ${number(saves)} saves/s, ` +
+        `${megabytes.toFixed(0)} MB/s`,
+    )
+    .join('; ');
+  const measured = allNumbers(
+    diskRate,
+    ...logRates.flatMap(({ saves, megabytes }) => [saves, megabytes]),
+  );
+  console.log(
+    `PostgreSQL's log while each server saves alone: ${rates}; ` +
+      `synced 1 MB writes to ${tmpdir()} alone: ${diskRate.toFixed(0)} MB/s${verdict(measured)}`,
+  );
 }
 if (wanted('workers') && !postgresUrl) {
   console.log(
