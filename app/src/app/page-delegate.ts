@@ -1,5 +1,6 @@
 import {
   ApplicationRef,
+  ChangeDetectorRef,
   type ComponentRef,
   EnvironmentInjector,
   Injector,
@@ -80,6 +81,8 @@ export class PageDelegate implements FrameworkDelegate {
 /** Forwards Ionic's lifecycle events on `host` to the page's methods; returns how to stop. */
 function forwardLifecycle(ref: ComponentRef<unknown>, host: HTMLElement): () => void {
   const page = ref.instance as Partial<Record<string, (detail: unknown) => unknown>>;
+  // the page's own view: the component reference's is the host's, above it
+  const changes = ref.injector.get(ChangeDetectorRef);
   const listeners = PAGE_LIFECYCLE.flatMap((name) => {
     const method = page[name];
     if (typeof method !== 'function') {
@@ -87,8 +90,8 @@ function forwardLifecycle(ref: ComponentRef<unknown>, host: HTMLElement): () => 
     }
     const listener = (event: Event) => {
       void method.call(page, (event as CustomEvent<unknown>).detail);
-      // the event comes from outside Angular: what the method changed is checked with the next pass
-      ref.changeDetectorRef.markForCheck();
+      // the event comes from outside Angular: what the method changed is drawn with the next pass
+      changes.markForCheck();
     };
     host.addEventListener(name, listener);
     return [() => host.removeEventListener(name, listener)];
