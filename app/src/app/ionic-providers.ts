@@ -5,7 +5,7 @@ import {
   makeEnvironmentProviders,
   provideAppInitializer,
 } from '@angular/core';
-import { ConfigToken } from '@ionic/angular/common/config';
+import { ConfigToken } from '@ionic/angular/config';
 import type { IonicConfig } from '@ionic/core/components';
 // Ionic exports `initialize` through `@ionic/core/components`' index alone, and an import of
 // that index from the entry bundle brings into it every part of Ionic that a lazily loaded screen
