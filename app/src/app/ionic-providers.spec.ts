@@ -1,5 +1,7 @@
 import { ApplicationInitStatus } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
+// the index itself, to compare with: a test's bundle may carry all of Ionic
+// eslint-disable-next-line @typescript-eslint/no-restricted-imports
 import { initialize } from '@ionic/core/components';
 import { i as initializeFromItsFile } from '@ionic/core/components/p-DF5FRPZh.js';
 import { provideIonic } from './ionic-providers';
