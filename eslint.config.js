@@ -44,7 +44,7 @@ export default tseslint.config(
       // components are named for what they are (LoginPage, HeaderUserInfo, BackButton)
       '@angular-eslint/component-class-suffix': 'off',
       '@angular-eslint/component-selector': 'off',
-      'no-restricted-imports': [
+      '@typescript-eslint/no-restricted-imports': [
         'error',
         {
           paths: [
@@ -55,6 +55,12 @@ export default tseslint.config(
             {
               name: '@ionic/angular/standalone',
               message: 'Import each Ionic component or controller from its own entry point.',
+            },
+            {
+              name: '@ionic/core/components',
+              message:
+                'Import each component from its own file: whatever imports this index gets every part of Ionic that any screen uses (overlays, menu, gestures, transitions) in its bundle.',
+              allowTypeImports: true,
             },
           ],
         },

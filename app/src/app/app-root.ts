@@ -10,7 +10,6 @@ import {
   inject,
   viewChild,
 } from '@angular/core';
-import { AngularDelegate } from '@ionic/angular/common/angular-delegate';
 import { IonApp } from '@ionic/angular/ion-app';
 import { defineCustomElement as defineNav } from '@ionic/core/components/ion-nav.js';
 import { AuthProvider } from '../providers/auth-provider';
@@ -21,10 +20,11 @@ import { SessionProvider } from '../providers/session-provider';
 import { afterNextPaint } from './after-next-paint';
 import { MenuEntry } from './menu-entry';
 import { Navigation, startPageName } from './navigation';
+import { PageDelegate } from './page-delegate';
 import { PageName, pageByName, pageBySegment } from './page-registry';
 import { registerServiceWorker } from './register-service-worker';
 
-// `ion-nav` is Ionic's own element, given Angular's delegate here: Ionic's Angular wrapper of it
+// `ion-nav` is Ionic's own element, given our page delegate here: Ionic's Angular wrapper of it
 // comes through the package's index, which would bring the value accessors of every form field,
 // and Angular's forms with them, into the entry bundle
 defineNav();
@@ -41,7 +41,6 @@ export class AppRoot {
   private readonly authProvider = inject(AuthProvider);
   private readonly nativeShell = inject(NativeShellProvider);
   private readonly loading = inject(LoadingProvider);
-  private readonly angularDelegate = inject(AngularDelegate);
   private readonly environmentInjector = inject(EnvironmentInjector);
   private readonly injector = inject(Injector);
   private readonly appElement = viewChild.required(IonApp, { read: ElementRef<HTMLElement> });
@@ -73,7 +72,7 @@ export class AppRoot {
     const native = this.nativeShell.isNativePlatform();
     await this.platformReady();
     const nav = this.navElement().nativeElement;
-    nav.delegate = this.angularDelegate.create(this.environmentInjector, this.injector);
+    nav.delegate = new PageDelegate(this.environmentInjector, this.injector);
     this.navigation.attach(nav);
     if (native) {
       await this.initNative().catch((error: unknown) => console.error(error));

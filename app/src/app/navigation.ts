@@ -1,4 +1,4 @@
-import { EnvironmentInjector, Injectable, inject, runInInjectionContext } from '@angular/core';
+import { EnvironmentInjector, Injectable, createEnvironmentInjector, inject } from '@angular/core';
 import type { ModalController } from '@ionic/angular/modal-controller';
 import { LocalStore } from '../providers/local-store';
 import { NavigationRefused } from './navigation-refused';
@@ -159,10 +159,16 @@ export class Navigation {
   }
 
   private modals(): Promise<ModalController> {
-    this.modalController ??= import('@ionic/angular/modal-controller').then(
-      ({ ModalController }) =>
+    this.modalController ??= Promise.all([
+      import('@ionic/angular/modal-controller'),
+      import('@ionic/angular/common/angular-delegate'),
+    ]).then(
+      ([{ ModalController }, { AngularDelegate }]) =>
         this.injector.get(ModalController, null) ??
-        runInInjectionContext(this.injector, () => new ModalController()),
+        // Ionic's Angular delegate makes the dialog's page; it travels with the dialogs too
+        createEnvironmentInjector([AngularDelegate, ModalController], this.injector).get(
+          ModalController,
+        ),
       (error: unknown) => {
         // fetched again next time: a phone's link comes back
         this.modalController = undefined;
