@@ -12,6 +12,7 @@ import { rm } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import autocannon, { type Result } from 'autocannon';
 import pg from 'pg';
+import { v7 } from 'uuid';
 import { startScalingServer, type ScalingServer } from './worker-scaling.ts';
 
 interface Servers {
@@ -37,11 +38,20 @@ const child = fork(fileURLToPath(new URL('./bench-server.ts', import.meta.url)),
 });
 const [servers] = (await once(child, 'message')) as [Servers];
 
-/** The CPU time the bench server has used so far, in microseconds. */
-async function serverCpu(): Promise<number> {
+/**
+ * The CPU time the bench server has used so far, in microseconds, and the bytes it has written:
+ * SQLite's log, and all its threads' writes (the log, its copy into the file, the answers).
+ * NaN where the system does not tell.
+ */
+interface ServerUse {
+  cpu: number;
+  log: number;
+  written: number;
+}
+async function serverUse(): Promise<ServerUse> {
   child.send('cpu');
-  const [reply] = (await once(child, 'message')) as [{ cpu: number }];
-  return reply.cpu;
+  const [reply] = (await once(child, 'message')) as [ServerUse];
+  return reply;
 }
 
 /** A photo shaped like a JPEG file of about 60 KB. */
@@ -138,22 +148,32 @@ interface Target {
  * falls on all of them alike. Gives each target's measurements and the ratio of the first
  * target to each other one, round by round.
  */
-async function alternate(
-  targets: Target[],
-): Promise<{ results: Result[][]; ratios: number[][]; cpu: number[][] }> {
+async function alternate(targets: Target[]): Promise<{
+  results: Result[][];
+  ratios: number[][];
+  cpu: number[][];
+  log: number[][];
+  written: number[][];
+}> {
   for (const target of targets) {
     await autocannon({ url: target.url, duration: 1, ...target.options });
   }
   const results: Result[][] = targets.map(() => []);
   const cpu: number[][] = targets.map(() => []);
+  const log: number[][] = targets.map(() => []);
+  const written: number[][] = targets.map(() => []);
   for (let round = 0; round < rounds; round++) {
     for (const [index, target] of targets.entries()) {
-      const before = await serverCpu();
+      const before = await serverUse();
       const result = await measure(target.url, target.options);
-      const used = (await serverCpu()) - before;
+      const after = await serverUse();
       results[index]?.push(result);
+      const requests = Math.max(1, result.requests.total);
       // milliseconds of the server's CPU, all its threads, per request answered
-      cpu[index]?.push(used / Math.max(1, result.requests.total) / 1000);
+      cpu[index]?.push((after.cpu - before.cpu) / requests / 1000);
+      // bytes per request answered
+      log[index]?.push((after.log - before.log) / requests);
+      written[index]?.push((after.written - before.written) / requests);
     }
   }
   const ratios = results.map((measured) =>
@@ -161,7 +181,7 @@ async function alternate(
       (result, round) => result.requests.average / (results[0]?.[round]?.requests.average ?? 1),
     ),
   );
-  return { results, ratios, cpu };
+  return { results, ratios, cpu, log, written };
 }
 
 interface Row {
@@ -241,8 +261,15 @@ async function coldReads(name: string, headers: Record<string, string>): Promise
 
 const rows: Row[] = [];
 const coldRows: ColdRow[] = [];
-/** The server's CPU per saveReport, without and with a key, in ms, and their ratio by round. */
-let keyedCost: { without: number; with: number; ratios: number[] } | undefined;
+/** The server's CPU per saveReport in ms by the key it came with, and the ratio to none by round. */
+interface KeyCost {
+  name: string;
+  cpu: number;
+  ratios: number[];
+}
+let keyedCosts: { without: number; keys: KeyCost[] } | undefined;
+/** What SQLite's log took per saveReport, in bytes, by the key it came with (medians of rounds). */
+let keyedLog: { name: string; log: number; written: number }[] = [];
 try {
   if (wanted('list')) {
     const connections = 50;
@@ -281,30 +308,37 @@ try {
     const connections = 10;
     const options = { connections, method: 'POST' as const, body: issueBody };
     const app = { ...options, headers: { ...json, cookie: servers.cookie } };
-    // a key of its own for every request, as the app gives each new issue; the row beside it
-    // sends a header of the same size that the server ignores, so that the load generator,
-    // which builds each such request afresh, does the same work for both
-    const withHeader = (name: string): Options => ({
+    // a key of its own for every request, as the app gives each new issue: a UUID of version 7,
+    // in the order of time; the row beside it sends a header of the same size that the server
+    // ignores, so that the load generator, which builds each such request afresh, does the same
+    // work for both. Random keys (version 4), as other clients may send, come last in each round,
+    // so that the copying of their log into the file that runs on after them falls on the bare
+    // route of the next round.
+    const withHeader = (name: string, key: () => string = v7): Options => ({
       ...app,
       requests: [
         {
           setupRequest: (request) => ({
             ...request,
-            headers: { ...request.headers, [name]: `"${randomUUID()}"` },
+            headers: { ...request.headers, [name]: `"${key()}"` },
           }),
         },
       ],
     });
     const name = `saveReport, 3 photos (${Math.round(issueBody.length / 1024)} KB body)`;
-    const { results, ratios, cpu } = await alternate([
+    const { results, ratios, cpu, log, written } = await alternate([
       { url: `${servers.bareUrl}/issue`, options: { ...options, headers: json } },
       { url: `${servers.appUrl}/public/api/queries`, options: app },
       { url: `${servers.appUrl}/public/api/queries`, options: withHeader('x-bench-request-id') },
       { url: `${servers.appUrl}/public/api/queries`, options: withHeader('idempotency-key') },
+      {
+        url: `${servers.appUrl}/public/api/queries`,
+        options: withHeader('idempotency-key', randomUUID),
+      },
     ]);
-    const [bare, plain, unkeyed, withKey] = [0, 1, 2, 3].map((index) =>
+    const [bare, plain, unkeyed, withKey, withRandomKey] = [0, 1, 2, 3, 4].map((index) =>
       figuresOf(results[index] ?? []),
-    ) as [Figures, Figures, Figures, Figures];
+    ) as [Figures, Figures, Figures, Figures, Figures];
     const plainRatios = ratios[1] ?? [];
     rows.push({
       name,
@@ -319,17 +353,30 @@ try {
         median(plainRatios) >= 0.5 &&
         plain.worstP99 <= 2 * bare.p99,
     });
-    // the keyed row's "bare" is saveReport without a key, measured in the same rounds
-    const keyRatios = (results[3] ?? []).map(
-      (result, round) => result.requests.average / (results[2]?.[round]?.requests.average ?? 1),
-    );
+    // the keyed rows' "bare" is saveReport without a key, measured in the same rounds
+    const keyRatiosOf = (index: number) =>
+      (results[index] ?? []).map(
+        (result, round) => result.requests.average / (results[2]?.[round]?.requests.average ?? 1),
+      );
     // the server's CPU per request tells the key's cost apart from what else the machine does
-    const keyCpu = (cpu[3] ?? []).map((used, round) => used / (cpu[2]?.[round] ?? Number.NaN));
-    keyedCost = {
+    const keyCpuOf = (index: number) =>
+      (cpu[index] ?? []).map((used, round) => used / (cpu[2]?.[round] ?? Number.NaN));
+    const keyRatios = keyRatiosOf(3);
+    const keyCpu = keyCpuOf(3);
+    const keyNames = ["the app's keys (version 7)", 'random keys (version 4)'];
+    keyedCosts = {
       without: median(cpu[2] ?? []),
-      with: median(cpu[3] ?? []),
-      ratios: keyCpu,
+      keys: keyNames.map((keyName, at) => ({
+        name: keyName,
+        cpu: median(cpu[3 + at] ?? []),
+        ratios: keyCpuOf(3 + at),
+      })),
     };
+    keyedLog = ['without a key', ...keyNames].map((keyName, at) => ({
+      name: keyName,
+      log: median(log[2 + at] ?? []),
+      written: median(written[2 + at] ?? []),
+    }));
     rows.push({
       name: 'saveReport with Idempotency-Key, beside without',
       connections,
@@ -343,6 +390,15 @@ try {
         measuredRatios(keyCpu) &&
         median(keyRatios) >= 0.95 &&
         median(keyCpu) <= 1.05,
+    });
+    rows.push({
+      name: 'saveReport with a random key (version 4)',
+      connections,
+      app: withRandomKey,
+      bare: unkeyed,
+      ratios: keyRatiosOf(4),
+      aim: 'none: what other clients may send',
+      met: true,
     });
   }
   if (wanted('login')) {
@@ -562,13 +618,30 @@ if (coldRows.length > 0) {
   }
 }
 
-if (keyedCost !== undefined) {
-  const ratio = median(keyedCost.ratios);
+if (keyedCosts !== undefined) {
+  const ratioText = (ratios: number[]) => {
+    const ratio = median(ratios);
+    return Number.isFinite(ratio) ? ratio.toFixed(3) : 'not a number';
+  };
   console.log(
     `\nsaveReport, the server's CPU per request (all its threads): ` +
-      `${keyedCost.without.toFixed(2)} ms without a key, ${keyedCost.with.toFixed(2)} ms with one, ` +
-      `ratio ${Number.isFinite(ratio) ? ratio.toFixed(3) : 'not a number'} ` +
-      `(rounds ${spread(keyedCost.ratios)})`,
+      `${keyedCosts.without.toFixed(2)} ms without a key; ` +
+      keyedCosts.keys
+        .map(
+          (key) =>
+            `with ${key.name} ${key.cpu.toFixed(2)} ms, ` +
+            `ratio ${ratioText(key.ratios)} (rounds ${spread(key.ratios)})`,
+        )
+        .join('; '),
+  );
+}
+if (keyedLog.length > 0) {
+  // a frame of the log is a page of the file (16 KB) and its header of 24 bytes
+  const frame = 16 * 1024 + 24;
+  const pages = (bytes: number) => (Number.isFinite(bytes) ? (bytes / frame).toFixed(2) : 'n/a');
+  console.log(
+    `saveReport, SQLite's log per save (in pages of 16 KB; all the server wrote): ` +
+      keyedLog.map((key) => `${pages(key.log)} (${pages(key.written)}) ${key.name}`).join(', '),
   );
 }
 

@@ -127,6 +127,7 @@ export class SqliteConnection implements SqliteDatabase {
       return;
     }
     const checkpointer = new Worker(new URL('./checkpoint-worker.ts', import.meta.url), {
+      name: 'sqlite-checkpts',
       workerData: {
         file: this.#file,
         // the longest a quiet log waits for its next turn: a burst that starts meanwhile has
