@@ -1,6 +1,7 @@
 // npm run bench -w server: the pending list of 200 issues, saveReport with three photos of
-// about 60 KB (also with an Idempotency-Key, beside the same without) and login, each measured beside a bare Fastify route doing the unavoidable part
-// of the same work, on 127.0.0.1 only. Prints requests per second, p50 and p99 latency and the
+// about 60 KB and login, each measured beside a bare Fastify route doing the unavoidable part
+// of the same work, on 127.0.0.1 only; saveReport also with an Idempotency-Key as the app sends
+// it, and with a random one, beside the same without (BENCH_REPORT_ROUNDS rounds, default 7). Prints requests per second, p50 and p99 latency and the
 // ratio to the bare route, from rounds in which the two take turns; p99 aims are held against
 // the worst round. Then the list read right after a change to it, and on PostgreSQL the real
 // server by WORKERS. A missed aim prints NOT MET on its row and makes the run fail at the end.
@@ -31,6 +32,11 @@ interface Servers {
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 4);
 const rounds = Math.max(1, Number(process.env.BENCH_ROUNDS ?? 3));
+/**
+ * The keyed saveReport rows hold a difference of a few percent against rounds that spread by
+ * ten: more rounds for them, and their median.
+ */
+const reportRounds = Math.max(1, Number(process.env.BENCH_REPORT_ROUNDS ?? Math.max(rounds, 7)));
 
 const child = fork(fileURLToPath(new URL('./bench-server.ts', import.meta.url)), [], {
   execArgv: process.env.BENCH_PROFILE ? ['--cpu-prof', '--cpu-prof-dir=/tmp/prof'] : [],
@@ -146,9 +152,14 @@ interface Target {
  * Measures the targets in turn, `rounds` times over, after a short warm-up of each, so that
  * what the machine does meanwhile (another process, the disk writing back, the CPU's clock)
  * falls on all of them alike. Gives each target's measurements and the ratio of the first
- * target to each other one, round by round.
+ * target to each other one, round by round. `turnAbout` takes the targets in the opposite
+ * order every other round, so that none always follows the same one: what a target leaves
+ * behind (the log's copying into the file goes on after its saves) falls on both neighbours.
  */
-async function alternate(targets: Target[]): Promise<{
+async function alternate(
+  targets: Target[],
+  { rounds: count = rounds, turnAbout = false }: { rounds?: number; turnAbout?: boolean } = {},
+): Promise<{
   results: Result[][];
   ratios: number[][];
   cpu: number[][];
@@ -162,8 +173,12 @@ async function alternate(targets: Target[]): Promise<{
   const cpu: number[][] = targets.map(() => []);
   const log: number[][] = targets.map(() => []);
   const written: number[][] = targets.map(() => []);
-  for (let round = 0; round < rounds; round++) {
-    for (const [index, target] of targets.entries()) {
+  for (let round = 0; round < count; round++) {
+    const order = [...targets.entries()];
+    if (turnAbout && round % 2 === 1) {
+      order.reverse();
+    }
+    for (const [index, target] of order) {
       const before = await serverUse();
       const result = await measure(target.url, target.options);
       const after = await serverUse();
@@ -308,38 +323,16 @@ try {
     const connections = 10;
     const options = { connections, method: 'POST' as const, body: issueBody };
     const app = { ...options, headers: { ...json, cookie: servers.cookie } };
-    // a key of its own for every request, as the app gives each new issue: a UUID of version 7,
-    // in the order of time; the row beside it sends a header of the same size that the server
-    // ignores, so that the load generator, which builds each such request afresh, does the same
-    // work for both. Random keys (version 4), as other clients may send, come last in each round,
-    // so that the copying of their log into the file that runs on after them falls on the bare
-    // route of the next round.
-    const withHeader = (name: string, key: () => string = v7): Options => ({
-      ...app,
-      requests: [
-        {
-          setupRequest: (request) => ({
-            ...request,
-            headers: { ...request.headers, [name]: `"${key()}"` },
-          }),
-        },
-      ],
-    });
     const name = `saveReport, 3 photos (${Math.round(issueBody.length / 1024)} KB body)`;
-    const { results, ratios, cpu, log, written } = await alternate([
+    const saves = await alternate([
       { url: `${servers.bareUrl}/issue`, options: { ...options, headers: json } },
       { url: `${servers.appUrl}/public/api/queries`, options: app },
-      { url: `${servers.appUrl}/public/api/queries`, options: withHeader('x-bench-request-id') },
-      { url: `${servers.appUrl}/public/api/queries`, options: withHeader('idempotency-key') },
-      {
-        url: `${servers.appUrl}/public/api/queries`,
-        options: withHeader('idempotency-key', randomUUID),
-      },
     ]);
-    const [bare, plain, unkeyed, withKey, withRandomKey] = [0, 1, 2, 3, 4].map((index) =>
-      figuresOf(results[index] ?? []),
-    ) as [Figures, Figures, Figures, Figures, Figures];
-    const plainRatios = ratios[1] ?? [];
+    const [bare, plain] = [0, 1].map((index) => figuresOf(saves.results[index] ?? [])) as [
+      Figures,
+      Figures,
+    ];
+    const plainRatios = saves.ratios[1] ?? [];
     rows.push({
       name,
       connections,
@@ -353,29 +346,59 @@ try {
         median(plainRatios) >= 0.5 &&
         plain.worstP99 <= 2 * bare.p99,
     });
+    // A key of its own for every request, as the app gives each new issue: a UUID of version 7,
+    // in the order of time. The saves without a key that they are held against send a header
+    // of the same size that the server ignores, so that the load generator, which builds each
+    // such request afresh, does the same work for both. Random keys (version 4), as other
+    // clients may send, are measured beside them without an aim.
+    const withHeader = (name: string, key: () => string = v7): Options => ({
+      ...app,
+      requests: [
+        {
+          setupRequest: (request) => ({
+            ...request,
+            headers: { ...request.headers, [name]: `"${key()}"` },
+          }),
+        },
+      ],
+    });
+    const { results, cpu, log, written } = await alternate(
+      [
+        { url: `${servers.appUrl}/public/api/queries`, options: withHeader('x-bench-request-id') },
+        { url: `${servers.appUrl}/public/api/queries`, options: withHeader('idempotency-key') },
+        {
+          url: `${servers.appUrl}/public/api/queries`,
+          options: withHeader('idempotency-key', randomUUID),
+        },
+      ],
+      { rounds: reportRounds, turnAbout: true },
+    );
+    const [unkeyed, withKey, withRandomKey] = [0, 1, 2].map((index) =>
+      figuresOf(results[index] ?? []),
+    ) as [Figures, Figures, Figures];
     // the keyed rows' "bare" is saveReport without a key, measured in the same rounds
     const keyRatiosOf = (index: number) =>
       (results[index] ?? []).map(
-        (result, round) => result.requests.average / (results[2]?.[round]?.requests.average ?? 1),
+        (result, round) => result.requests.average / (results[0]?.[round]?.requests.average ?? 1),
       );
     // the server's CPU per request tells the key's cost apart from what else the machine does
     const keyCpuOf = (index: number) =>
-      (cpu[index] ?? []).map((used, round) => used / (cpu[2]?.[round] ?? Number.NaN));
-    const keyRatios = keyRatiosOf(3);
-    const keyCpu = keyCpuOf(3);
+      (cpu[index] ?? []).map((used, round) => used / (cpu[0]?.[round] ?? Number.NaN));
+    const keyRatios = keyRatiosOf(1);
+    const keyCpu = keyCpuOf(1);
     const keyNames = ["the app's keys (version 7)", 'random keys (version 4)'];
     keyedCosts = {
-      without: median(cpu[2] ?? []),
+      without: median(cpu[0] ?? []),
       keys: keyNames.map((keyName, at) => ({
         name: keyName,
-        cpu: median(cpu[3 + at] ?? []),
-        ratios: keyCpuOf(3 + at),
+        cpu: median(cpu[1 + at] ?? []),
+        ratios: keyCpuOf(1 + at),
       })),
     };
     keyedLog = ['without a key', ...keyNames].map((keyName, at) => ({
       name: keyName,
-      log: median(log[2 + at] ?? []),
-      written: median(written[2 + at] ?? []),
+      log: median(log[at] ?? []),
+      written: median(written[at] ?? []),
     }));
     rows.push({
       name: 'saveReport with Idempotency-Key, beside without',
@@ -396,7 +419,7 @@ try {
       connections,
       app: withRandomKey,
       bare: unkeyed,
-      ratios: keyRatiosOf(4),
+      ratios: keyRatiosOf(2),
       aim: 'none: what other clients may send',
       met: true,
     });
@@ -624,7 +647,8 @@ if (keyedCosts !== undefined) {
     return Number.isFinite(ratio) ? ratio.toFixed(3) : 'not a number';
   };
   console.log(
-    `\nsaveReport, the server's CPU per request (all its threads): ` +
+    `\nsaveReport with and without a key, ${reportRounds} rounds taking turns about; ` +
+      `the server's CPU per request (all its threads): ` +
       `${keyedCosts.without.toFixed(2)} ms without a key; ` +
       keyedCosts.keys
         .map(
