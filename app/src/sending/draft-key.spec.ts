@@ -73,7 +73,7 @@ describe('DraftKey', () => {
       vi.setSystemTime(made.getTime() - 5000);
       const clockBack = keys.for({ ...draft, text: 'A leak, clock set back' }) ?? '';
       const inOrder = [first, ...sameMoment, later, clockBack];
-      expect(inOrder).toEqual(inOrder.map((key) => expect.stringMatching(uuid)));
+      expect(inOrder).toEqual(inOrder.map(() => expect.stringMatching(uuid)));
       expect(new Set(inOrder).size).toBe(inOrder.length);
       expect([...inOrder].sort()).toEqual(inOrder);
     });
