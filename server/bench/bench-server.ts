@@ -1,6 +1,7 @@
 // The servers under test, in a process of their own so that the load generator does not share
 // their event loop: the real app on a database with bench data, and a bare Fastify app whose
 // routes do only the unavoidable part of the same work.
+import { readFileSync, readdirSync } from 'node:fs';
 import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,6 +10,7 @@ import { buildApp } from '../src/app.ts';
 import { compressAnswer } from '../src/http/api-compression.ts';
 import { migrateToLatest } from '../src/database/migrations.ts';
 import { openDatabase } from '../src/database/open-database.ts';
+import { sqliteWriterName } from '../src/database/sqlite/writer.ts';
 import { PasswordHasher } from '../src/security/password-hasher.ts';
 import { seedBench } from '../src/seed/bench-seed.ts';
 import { loadSettings } from '../src/settings.ts';
@@ -93,11 +95,39 @@ process.send?.({
   dataDir,
 });
 
+/** The bytes written so far by a process or thread, as Linux counts them in `io`; else NaN. */
+function written(io: string): number {
+  try {
+    return Number(/^wchar: (\d+)$/m.exec(readFileSync(io, 'utf8'))?.[1] ?? Number.NaN);
+  } catch {
+    return Number.NaN;
+  }
+}
+
+/**
+ * The bytes SQLite's log has been written so far: what the saves' writer thread wrote, which
+ * is the frames of its commits (and now and then the last of them folded into the file).
+ */
+function logWritten(): number {
+  try {
+    for (const thread of readdirSync('/proc/self/task')) {
+      const name = readFileSync(`/proc/self/task/${thread}/comm`, 'utf8').trim();
+      if (name === sqliteWriterName) {
+        return written(`/proc/self/task/${thread}/io`);
+      }
+    }
+  } catch {
+    // not Linux
+  }
+  return Number.NaN;
+}
+
 process.on('message', async (message) => {
   if (message === 'cpu') {
-    // the CPU time of this process so far, in microseconds: the cost of what it served
+    // the CPU time of this process so far, in microseconds: the cost of what it served; and
+    // the bytes its threads wrote, the log's among them (those of threads that ended count)
     const { user, system } = process.cpuUsage();
-    process.send?.({ cpu: user + system });
+    process.send?.({ cpu: user + system, log: logWritten(), written: written('/proc/self/io') });
   }
   if (message === 'stop') {
     await bare.close();

@@ -1,6 +1,7 @@
 // npm run bench -w server: the pending list of 200 issues, saveReport with three photos of
-// about 60 KB (also with an Idempotency-Key, beside the same without) and login, each measured beside a bare Fastify route doing the unavoidable part
-// of the same work, on 127.0.0.1 only. Prints requests per second, p50 and p99 latency and the
+// about 60 KB and login, each measured beside a bare Fastify route doing the unavoidable part
+// of the same work, on 127.0.0.1 only; saveReport also with an Idempotency-Key as the app sends
+// it, and with a random one, beside the same without (BENCH_REPORT_ROUNDS rounds, default 7). Prints requests per second, p50 and p99 latency and the
 // ratio to the bare route, from rounds in which the two take turns; p99 aims are held against
 // the worst round. Then the list read right after a change to it, and on PostgreSQL the real
 // server by WORKERS. A missed aim prints NOT MET on its row and makes the run fail at the end.
@@ -14,6 +15,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon, { type Result } from 'autocannon';
 import pg from 'pg';
+import { v7 } from 'uuid';
 import { startScalingServer, type ScalingServer } from './worker-scaling.ts';
 
 interface Servers {
@@ -32,6 +34,11 @@ interface Servers {
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 4);
 const rounds = Math.max(1, Number(process.env.BENCH_ROUNDS ?? 3));
+/**
+ * The keyed saveReport rows hold a difference of a few percent against rounds that spread by
+ * ten: more rounds for them, and their median.
+ */
+const reportRounds = Math.max(1, Number(process.env.BENCH_REPORT_ROUNDS ?? Math.max(rounds, 7)));
 
 const child = fork(fileURLToPath(new URL('./bench-server.ts', import.meta.url)), [], {
   execArgv: process.env.BENCH_PROFILE ? ['--cpu-prof', '--cpu-prof-dir=/tmp/prof'] : [],
@@ -39,11 +46,20 @@ const child = fork(fileURLToPath(new URL('./bench-server.ts', import.meta.url)),
 });
 const [servers] = (await once(child, 'message')) as [Servers];
 
-/** The CPU time the bench server has used so far, in microseconds. */
-async function serverCpu(): Promise<number> {
+/**
+ * The CPU time the bench server has used so far, in microseconds, and the bytes it has written:
+ * SQLite's log, and all its threads' writes (the log, its copy into the file, the answers).
+ * NaN where the system does not tell.
+ */
+interface ServerUse {
+  cpu: number;
+  log: number;
+  written: number;
+}
+async function serverUse(): Promise<ServerUse> {
   child.send('cpu');
-  const [reply] = (await once(child, 'message')) as [{ cpu: number }];
-  return reply.cpu;
+  const [reply] = (await once(child, 'message')) as [ServerUse];
+  return reply;
 }
 
 /** A photo shaped like a JPEG file of about 60 KB. */
@@ -138,24 +154,43 @@ interface Target {
  * Measures the targets in turn, `rounds` times over, after a short warm-up of each, so that
  * what the machine does meanwhile (another process, the disk writing back, the CPU's clock)
  * falls on all of them alike. Gives each target's measurements and the ratio of the first
- * target to each other one, round by round.
+ * target to each other one, round by round. `turnAbout` takes the targets in the opposite
+ * order every other round, so that none always follows the same one: what a target leaves
+ * behind (the log's copying into the file goes on after its saves) falls on both neighbours.
  */
 async function alternate(
   targets: Target[],
-): Promise<{ results: Result[][]; ratios: number[][]; cpu: number[][] }> {
+  { rounds: count = rounds, turnAbout = false }: { rounds?: number; turnAbout?: boolean } = {},
+): Promise<{
+  results: Result[][];
+  ratios: number[][];
+  cpu: number[][];
+  log: number[][];
+  written: number[][];
+}> {
   for (const target of targets) {
     await autocannon({ url: target.url, duration: 1, ...target.options });
   }
   const results: Result[][] = targets.map(() => []);
   const cpu: number[][] = targets.map(() => []);
-  for (let round = 0; round < rounds; round++) {
-    for (const [index, target] of targets.entries()) {
-      const before = await serverCpu();
+  const log: number[][] = targets.map(() => []);
+  const written: number[][] = targets.map(() => []);
+  for (let round = 0; round < count; round++) {
+    const order = [...targets.entries()];
+    if (turnAbout && round % 2 === 1) {
+      order.reverse();
+    }
+    for (const [index, target] of order) {
+      const before = await serverUse();
       const result = await measure(target.url, target.options);
-      const used = (await serverCpu()) - before;
+      const after = await serverUse();
       results[index]?.push(result);
+      const requests = Math.max(1, result.requests.total);
       // milliseconds of the server's CPU, all its threads, per request answered
-      cpu[index]?.push(used / Math.max(1, result.requests.total) / 1000);
+      cpu[index]?.push((after.cpu - before.cpu) / requests / 1000);
+      // bytes per request answered
+      log[index]?.push((after.log - before.log) / requests);
+      written[index]?.push((after.written - before.written) / requests);
     }
   }
   const ratios = results.map((measured) =>
@@ -163,7 +198,7 @@ async function alternate(
       (result, round) => result.requests.average / (results[0]?.[round]?.requests.average ?? 1),
     ),
   );
-  return { results, ratios, cpu };
+  return { results, ratios, cpu, log, written };
 }
 
 interface Row {
@@ -243,8 +278,15 @@ async function coldReads(name: string, headers: Record<string, string>): Promise
 
 const rows: Row[] = [];
 const coldRows: ColdRow[] = [];
-/** The server's CPU per saveReport, without and with a key, in ms, and their ratio by round. */
-let keyedCost: { without: number; with: number; ratios: number[] } | undefined;
+/** The server's CPU per saveReport in ms by the key it came with, and the ratio to none by round. */
+interface KeyCost {
+  name: string;
+  cpu: number;
+  ratios: number[];
+}
+let keyedCosts: { without: number; keys: KeyCost[] } | undefined;
+/** What SQLite's log took per saveReport, in bytes, by the key it came with (medians of rounds). */
+let keyedLog: { name: string; log: number; written: number }[] = [];
 try {
   if (wanted('list')) {
     const connections = 50;
@@ -283,31 +325,16 @@ try {
     const connections = 10;
     const options = { connections, method: 'POST' as const, body: issueBody };
     const app = { ...options, headers: { ...json, cookie: servers.cookie } };
-    // a key of its own for every request, as the app gives each new issue; the row beside it
-    // sends a header of the same size that the server ignores, so that the load generator,
-    // which builds each such request afresh, does the same work for both
-    const withHeader = (name: string): Options => ({
-      ...app,
-      requests: [
-        {
-          setupRequest: (request) => ({
-            ...request,
-            headers: { ...request.headers, [name]: `"${randomUUID()}"` },
-          }),
-        },
-      ],
-    });
     const name = `saveReport, 3 photos (${Math.round(issueBody.length / 1024)} KB body)`;
-    const { results, ratios, cpu } = await alternate([
+    const saves = await alternate([
       { url: `${servers.bareUrl}/issue`, options: { ...options, headers: json } },
       { url: `${servers.appUrl}/public/api/queries`, options: app },
-      { url: `${servers.appUrl}/public/api/queries`, options: withHeader('x-bench-request-id') },
-      { url: `${servers.appUrl}/public/api/queries`, options: withHeader('idempotency-key') },
     ]);
-    const [bare, plain, unkeyed, withKey] = [0, 1, 2, 3].map((index) =>
-      figuresOf(results[index] ?? []),
-    ) as [Figures, Figures, Figures, Figures];
-    const plainRatios = ratios[1] ?? [];
+    const [bare, plain] = [0, 1].map((index) => figuresOf(saves.results[index] ?? [])) as [
+      Figures,
+      Figures,
+    ];
+    const plainRatios = saves.ratios[1] ?? [];
     rows.push({
       name,
       connections,
@@ -321,17 +348,60 @@ try {
         median(plainRatios) >= 0.5 &&
         plain.worstP99 <= 2 * bare.p99,
     });
-    // the keyed row's "bare" is saveReport without a key, measured in the same rounds
-    const keyRatios = (results[3] ?? []).map(
-      (result, round) => result.requests.average / (results[2]?.[round]?.requests.average ?? 1),
+    // A key of its own for every request, as the app gives each new issue: a UUID of version 7,
+    // in the order of time. The saves without a key that they are held against send a header
+    // of the same size that the server ignores, so that the load generator, which builds each
+    // such request afresh, does the same work for both. Random keys (version 4), as other
+    // clients may send, are measured beside them without an aim.
+    const withHeader = (name: string, key: () => string = v7): Options => ({
+      ...app,
+      requests: [
+        {
+          setupRequest: (request) => ({
+            ...request,
+            headers: { ...request.headers, [name]: `"${key()}"` },
+          }),
+        },
+      ],
+    });
+    const { results, cpu, log, written } = await alternate(
+      [
+        { url: `${servers.appUrl}/public/api/queries`, options: withHeader('x-bench-request-id') },
+        { url: `${servers.appUrl}/public/api/queries`, options: withHeader('idempotency-key') },
+        {
+          url: `${servers.appUrl}/public/api/queries`,
+          options: withHeader('idempotency-key', randomUUID),
+        },
+      ],
+      { rounds: reportRounds, turnAbout: true },
     );
+    const [unkeyed, withKey, withRandomKey] = [0, 1, 2].map((index) =>
+      figuresOf(results[index] ?? []),
+    ) as [Figures, Figures, Figures];
+    // the keyed rows' "bare" is saveReport without a key, measured in the same rounds
+    const keyRatiosOf = (index: number) =>
+      (results[index] ?? []).map(
+        (result, round) => result.requests.average / (results[0]?.[round]?.requests.average ?? 1),
+      );
     // the server's CPU per request tells the key's cost apart from what else the machine does
-    const keyCpu = (cpu[3] ?? []).map((used, round) => used / (cpu[2]?.[round] ?? Number.NaN));
-    keyedCost = {
-      without: median(cpu[2] ?? []),
-      with: median(cpu[3] ?? []),
-      ratios: keyCpu,
+    const keyCpuOf = (index: number) =>
+      (cpu[index] ?? []).map((used, round) => used / (cpu[0]?.[round] ?? Number.NaN));
+    const keyRatios = keyRatiosOf(1);
+    const keyCpu = keyCpuOf(1);
+    const keyNames = ["the app's keys (version 7)", 'random keys (version 4)'];
+    keyedCosts = {
+      without: median(cpu[0] ?? []),
+      keys: keyNames.map((keyName, at) => ({
+        name: keyName,
+        cpu: median(cpu[1 + at] ?? []),
+        ratios: keyCpuOf(1 + at),
+      })),
     };
+    keyedLog = ['without a key', ...keyNames].map((keyName, at) => ({
+      name: keyName,
+      log: median(log[at] ?? []),
+      written: median(written[at] ?? []),
+    }));
     rows.push({
       name: 'saveReport with Idempotency-Key, beside without',
       connections,
@@ -345,6 +415,15 @@ try {
         measuredRatios(keyCpu) &&
         median(keyRatios) >= 0.95 &&
         median(keyCpu) <= 1.05,
+    });
+    rows.push({
+      name: 'saveReport with a random key (version 4)',
+      connections,
+      app: withRandomKey,
+      bare: unkeyed,
+      ratios: keyRatiosOf(2),
+      aim: 'none: what other clients may send',
+      met: true,
     });
   }
   if (wanted('login')) {
@@ -606,13 +685,31 @@ if (coldRows.length > 0) {
   }
 }
 
-if (keyedCost !== undefined) {
-  const ratio = median(keyedCost.ratios);
+if (keyedCosts !== undefined) {
+  const ratioText = (ratios: number[]) => {
+    const ratio = median(ratios);
+    return Number.isFinite(ratio) ? ratio.toFixed(3) : 'not a number';
+  };
   console.log(
-    `\nsaveReport, the server's CPU per request (all its threads): ` +
-      `${keyedCost.without.toFixed(2)} ms without a key, ${keyedCost.with.toFixed(2)} ms with one, ` +
-      `ratio ${Number.isFinite(ratio) ? ratio.toFixed(3) : 'not a number'} ` +
-      `(rounds ${spread(keyedCost.ratios)})`,
+    `\nsaveReport with and without a key, ${reportRounds} rounds taking turns about; ` +
+      `the server's CPU per request (all its threads): ` +
+      `${keyedCosts.without.toFixed(2)} ms without a key; ` +
+      keyedCosts.keys
+        .map(
+          (key) =>
+            `with ${key.name} ${key.cpu.toFixed(2)} ms, ` +
+            `ratio ${ratioText(key.ratios)} (rounds ${spread(key.ratios)})`,
+        )
+        .join('; '),
+  );
+}
+if (keyedLog.length > 0) {
+  // a frame of the log is a page of the file (16 KB) and its header of 24 bytes
+  const frame = 16 * 1024 + 24;
+  const pages = (bytes: number) => (Number.isFinite(bytes) ? (bytes / frame).toFixed(2) : 'n/a');
+  console.log(
+    `saveReport, SQLite's log per save (in pages of 16 KB; all the server wrote): ` +
+      keyedLog.map((key) => `${pages(key.log)} (${pages(key.written)}) ${key.name}`).join(', '),
   );
 }
 

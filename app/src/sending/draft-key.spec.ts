@@ -6,12 +6,13 @@ interface Draft {
   images: string[];
 }
 
-const uuid = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+// version 7: 48 bits of the time in milliseconds, then random bits
+const uuid = /^[0-9a-f]{8}-[0-9a-f]{4}-7[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
 describe('DraftKey', () => {
   const draft: Draft = { text: 'A leak', sentAt: '2026-12-23 10:00:00', images: ['photo'] };
 
-  it('gives a random UUID, the same one while the same draft is sent again at another time', () => {
+  it('gives a time-ordered UUID, the same one while the same draft is sent again at another time', () => {
     const keys = new DraftKey<Draft>('sentAt');
     const first = keys.for(draft);
     expect(first).toMatch(uuid);
@@ -47,6 +48,51 @@ describe('DraftKey', () => {
     expect(new DraftKey<Draft>('sentAt').for(draft)).not.toBe(
       new DraftKey<Draft>('sentAt').for(draft),
     );
+  });
+
+  describe('in the order of time', () => {
+    afterEach(() => {
+      vi.useRealTimers();
+    });
+
+    it('starts the key with the time it was made, and sorts each key after those made before', () => {
+      // ahead of the keys the tests before made with the real clock
+      const made = new Date(Date.now() + 60_000);
+      vi.useFakeTimers({ toFake: ['Date'] });
+      vi.setSystemTime(made);
+      const keys = new DraftKey<Draft>('sentAt');
+      const first = keys.for(draft) ?? '';
+      expect(first.replace('-', '').slice(0, 12)).toBe(
+        made.getTime().toString(16).padStart(12, '0'),
+      );
+      // several within one millisecond, as on two screens, one a moment later, and one after
+      // the phone's clock was set back
+      const sameMoment = [1, 2, 3].map((n) => keys.for({ ...draft, text: `A leak ${n}` }) ?? '');
+      vi.setSystemTime(made.getTime() + 1);
+      const later = keys.for({ ...draft, text: 'A leak, later' }) ?? '';
+      vi.setSystemTime(made.getTime() - 5000);
+      const clockBack = keys.for({ ...draft, text: 'A leak, clock set back' }) ?? '';
+      const inOrder = [first, ...sameMoment, later, clockBack];
+      expect(inOrder).toEqual(inOrder.map(() => expect.stringMatching(uuid)));
+      expect(new Set(inOrder).size).toBe(inOrder.length);
+      expect([...inOrder].sort()).toEqual(inOrder);
+    });
+  });
+
+  describe('where the platform gives no random values', () => {
+    afterEach(() => {
+      vi.unstubAllGlobals();
+    });
+
+    it.each<[string, unknown]>([
+      ['no crypto', undefined],
+      ['crypto without getRandomValues', {}],
+    ])('sends without a key: %s', (_platform, crypto) => {
+      vi.stubGlobal('crypto', crypto);
+      const key = new DraftKey<Draft>('sentAt').for(draft);
+      expect(key).toBeUndefined();
+      expect(idempotencyKeyHeader(key)).toEqual({});
+    });
   });
 });
 

@@ -1,3 +1,5 @@
+import { v7 } from 'uuid';
+
 /**
  * The Idempotency-Key of the record a screen sends: one per draft. A send that failed may
  * have been stored with its answer lost on the way, so the same draft sent again carries the
@@ -11,10 +13,10 @@ export class DraftKey<T extends object> {
   /** `sentAt` names the member that holds the time of sending, filled afresh at every press. */
   constructor(private readonly sentAt: keyof T) {}
 
-  /** The key to send `draft` with; undefined where the platform gives no random UUIDs. */
+  /** The key to send `draft` with; undefined where the platform gives no random values. */
   for(draft: T): string | undefined {
     if (this.key === undefined || this.sent === undefined || !this.sameDraft(this.sent, draft)) {
-      this.key = globalThis.crypto?.randomUUID?.();
+      this.key = newKey();
     }
     this.sent = draft;
     return this.key;
@@ -31,6 +33,15 @@ export class DraftKey<T extends object> {
     names.delete(this.sentAt);
     return [...names].every((name) => sameValue(sent[name], draft[name]));
   }
+}
+
+/**
+ * A UUID of version 7: the time of its making, then random bits. The server keeps an account's
+ * keys in an index by key, where keys in the order of time all land on its last page, so one
+ * commit of several saves writes that page once instead of one page per random key.
+ */
+function newKey(): string | undefined {
+  return typeof globalThis.crypto?.getRandomValues === 'function' ? v7() : undefined;
 }
 
 /** Photos are long texts: the same list holds the same texts, compared without a copy. */

@@ -12,6 +12,7 @@ import * as idempotencyKeys from './migrations/2026-12-25-idempotency-keys.ts';
 import * as listRevisionCounters from './migrations/2026-12-25-list-revision-counters.ts';
 import * as resetLimits from './migrations/2026-12-25-reset-limits.ts';
 import * as spreadPhotos from './migrations/2026-12-25-spread-photos.ts';
+import * as unrowedIdempotencyKeys from './migrations/2026-12-25-unrowed-idempotency-keys.ts';
 
 /** Every migration, by name; the names sort in the order they apply. */
 const migrations: Record<string, Migration> = {
@@ -25,6 +26,7 @@ const migrations: Record<string, Migration> = {
   '2026-12-25-list-revision-counters': listRevisionCounters,
   '2026-12-25-reset-limits': resetLimits,
   '2026-12-25-spread-photos': spreadPhotos,
+  '2026-12-25-unrowed-idempotency-keys': unrowedIdempotencyKeys,
 };
 
 /**

@@ -1,4 +1,4 @@
-import type { CompiledQuery, Compilable, Kysely } from 'kysely';
+import type { CompiledQuery, Compilable, DialectAdapter, Kysely, KyselyPlugin } from 'kysely';
 import type { Database } from './database.ts';
 
 /** The statements of the prepared queries by their SQL, each with a name of its own. */
@@ -19,28 +19,42 @@ export function statementNameOf(sql: string): string | undefined {
  */
 export class PreparedQuery<Values extends readonly unknown[], Row> {
   readonly #build: (db: Kysely<Database>, ...values: Values) => Compilable<Row>;
-  readonly #compiled = new WeakMap<Kysely<Database>, CompiledQuery<Row>>();
+  /**
+   * By the database's adapter, which its transactions share: a save's transaction is a Kysely
+   * instance of its own, and a cache by instance compiled the query again in each one. What
+   * the compiled form also depends on, the plugins, is checked beside it.
+   */
+  readonly #compiled = new WeakMap<
+    DialectAdapter,
+    { plugins: readonly KyselyPlugin[]; query: CompiledQuery<Row> }
+  >();
 
   constructor(build: (db: Kysely<Database>, ...values: Values) => Compilable<Row>) {
     this.#build = build;
   }
 
   async execute(db: Kysely<Database>, ...values: Values): Promise<Row[]> {
-    let compiled = this.#compiled.get(db);
-    if (compiled === undefined) {
-      compiled = this.#build(db, ...values).compile();
+    const { adapter, plugins } = db.getExecutor();
+    let compiled = this.#compiled.get(adapter);
+    if (compiled === undefined || !samePlugins(compiled.plugins, plugins)) {
+      const query = this.#build(db, ...values).compile();
       const inOrder =
-        compiled.parameters.length === values.length &&
-        compiled.parameters.every((parameter, index) => parameter === values[index]);
+        query.parameters.length === values.length &&
+        query.parameters.every((parameter, index) => parameter === values[index]);
       if (!inOrder) {
-        throw new Error(`A prepared query binds its values in another order: ${compiled.sql}`);
+        throw new Error(`A prepared query binds its values in another order: ${query.sql}`);
       }
-      this.#compiled.set(db, compiled);
-      if (!statementNames.has(compiled.sql)) {
-        statementNames.set(compiled.sql, `quendle_prepared_${statementNames.size + 1}`);
+      compiled = { plugins, query };
+      this.#compiled.set(adapter, compiled);
+      if (!statementNames.has(query.sql)) {
+        statementNames.set(query.sql, `quendle_prepared_${statementNames.size + 1}`);
       }
     }
-    const result = await db.executeQuery<Row>({ ...compiled, parameters: values });
+    const result = await db.executeQuery<Row>({ ...compiled.query, parameters: values });
     return result.rows;
   }
+}
+
+function samePlugins(a: readonly KyselyPlugin[], b: readonly KyselyPlugin[]): boolean {
+  return a.length === b.length && a.every((plugin, index) => plugin === b[index]);
 }

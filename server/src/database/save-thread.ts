@@ -24,6 +24,8 @@ interface Waiting {
 export interface SaveThreadOptions {
   /** The script the thread runs, which answers through `serveSaves`. */
   script: URL;
+  /** The thread's name, as the system's tools list the process's threads (15 characters). */
+  name: string;
   workerData: unknown;
   /** What a save still waiting fails with when the thread stops without an error of its own. */
   stopped: string;
@@ -94,8 +96,8 @@ export class SaveThread implements Saves {
     if (this.#worker !== undefined) {
       return this.#worker;
     }
-    const { script, workerData, stopped, onOutcome = () => {}, onWarning } = this.#options;
-    const worker = new Worker(script, { workerData });
+    const { script, name, workerData, stopped, onOutcome = () => {}, onWarning } = this.#options;
+    const worker = new Worker(script, { name, workerData });
     // the server's own handles keep the process alive; a script that forgets close() may end
     worker.unref();
     worker.on('message', (reply: SaveReply) => {

@@ -38,7 +38,8 @@ export const idempotencyKeyHeaders = z.looseObject({
     .optional()
     .meta({
       description:
-        'A key of the client\'s for this one new record, a random UUID as a quoted string (`"8e03978e-40d5-43e8-bc93-6894a57f9324"`). ' +
+        'A key of the client\'s for this one new record, a UUID as a quoted string (`"019b5a6e-2f4c-7d1a-9b3e-5c8f0a1d2e3f"`); ' +
+        'one of version 7, in the order of time as the app sends, keeps the index of kept keys compact. ' +
         'Sent again with the same body within 24 hours, the first answer comes back and nothing more is stored or e-mailed; ' +
         'with another body, 422; while the first send is still under way, 409 with Retry-After. Keys are per account.',
     }),

@@ -32,6 +32,7 @@ export function open(
     log?.warn({ reason: error.message }, 'A connection to PostgreSQL was lost');
   const saves = new SaveThread({
     script: new URL('./save-worker.ts', import.meta.url),
+    name: 'postgres-saves',
     workerData: {
       databaseUrl: settings.databaseUrl,
       limits,

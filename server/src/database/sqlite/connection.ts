@@ -94,6 +94,13 @@ export class SqliteConnection implements SqliteDatabase {
     this.#db.pragma('journal_mode = WAL');
     this.#db.pragma('synchronous = FULL');
     this.#db.pragma('foreign_keys = ON');
+    // Each save of a group runs in a savepoint, whose journal keeps the pages that the saves
+    // before it in the transaction had changed: a few leaves per save, yet past 64 KB SQLite
+    // moves it to a temporary file, which the writer then wrote about half as much as the log.
+    // In memory it costs those few pages per save of a group, for as long as the group.
+    if (writer) {
+      this.#db.pragma('temp_store = MEMORY');
+    }
     // The checkpoint thread copies the log into the file while the saves go on, but a log that
     // is written without a pause never ends with everything copied, and only such a log starts
     // again from its beginning. The saves' writer therefore folds in what is left itself, in the
@@ -127,6 +134,7 @@ export class SqliteConnection implements SqliteDatabase {
       return;
     }
     const checkpointer = new Worker(new URL('./checkpoint-worker.ts', import.meta.url), {
+      name: 'sqlite-checkpts',
       workerData: {
         file: this.#file,
         // the longest a quiet log waits for its next turn: a burst that starts meanwhile has

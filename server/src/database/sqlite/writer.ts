@@ -1,6 +1,9 @@
 import { SaveThread } from '../save-thread.ts';
 import type { SqliteLimits } from './connection.ts';
 
+/** The writer's thread, by the name the system lists it under. */
+export const sqliteWriterName = 'sqlite-saves';
+
 /**
  * The saves of a SQLite database, written by a worker thread on a connection of its own and
  * committed there in groups (see GroupCommit). SQLite writes without yielding, and an issue's
@@ -24,6 +27,7 @@ export class SqliteWriter extends SaveThread {
   ) {
     super({
       script: new URL('./writer-worker.ts', import.meta.url),
+      name: sqliteWriterName,
       workerData: { file, limits, identity },
       stopped: 'The SQLite writer stopped before answering',
       onOutcome,
