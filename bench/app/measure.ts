@@ -1,8 +1,10 @@
 // Measurements shared by the app benchmark's figures.
-import { readFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import type { Browser, BrowserContext, Page } from '@playwright/test';
+import { type Browser, type BrowserContext, type Page, chromium } from '@playwright/test';
+import { chromiumLaunchOptions } from '../../e2e/support/chromium-path.ts';
 import { type Transferred, onPhoneLink, workerTraffic } from './phone-link.ts';
 
 /** The files of the initial bundle: the entry script and the preloads index.html names. */
@@ -39,18 +41,21 @@ export async function initialJavaScript(
 }
 
 /**
- * Opens `url` in a fresh context (no cache) and waits until `selector` is visible. The page
- * reports the moment on the console, by its own clock, so that nothing of the test driver
- * runs in the page while it starts.
+ * Opens `url` in a fresh context of `where` (no cache), or in the context given, and waits until
+ * `selector` is visible: the first animation frame in which it is laid out. The page reports
+ * the moment on the console, by its own clock from the start of the navigation, so that nothing
+ * of the test driver runs in the page while it starts.
  */
 async function openUntilVisible(
-  browser: Browser,
+  where: Browser | BrowserContext,
   url: string,
   selector: string,
-  { phone = false, inContext }: { phone?: boolean; inContext?: BrowserContext } = {},
+  { phone = false }: { phone?: boolean } = {},
 ): Promise<{ context: BrowserContext; page: Page; visibleAt: number; bytes: number }> {
   const context =
-    inContext ?? (await browser.newContext({ viewport: { width: 412, height: 915 } }));
+    'newContext' in where
+      ? await where.newContext({ viewport: { width: 412, height: 915 } })
+      : where;
   const page = await context.newPage();
   const transferred: Transferred | undefined = phone ? await onPhoneLink(page) : undefined;
   await page.addInitScript((wanted) => {
@@ -86,14 +91,55 @@ export async function timeToVisible(
 const WORKER_IDLE_MS = 6_000;
 
 /**
- * Waits until the build's service worker (when it has one, and the context lets it run) is
- * activated and holds every file it lists, then until it is idle; without one, until the
- * page's own requests are over and in the browser's cache.
+ * How the service worker stands when the second visit comes: `running` a few seconds after the
+ * first visit, as the benchmark has always measured it; `stopped` as a visit days later finds
+ * it, the browser having stopped it once it was idle (Chromium after 30 s); `blocked` with no
+ * worker at all, the browser's cache alone.
  */
-async function afterFirstVisit(page: Page, distFolder: string, worker: boolean): Promise<boolean> {
-  const manifest = worker
-    ? await readFile(join(distFolder, 'ngsw.json'), 'utf8').catch(() => null)
-    : null;
+export type SecondVisitWorker = 'running' | 'stopped' | 'blocked';
+
+/**
+ * A browser profile of its own on disk, as a phone's browser keeps: an incognito context (what
+ * `browser.newContext` makes) keeps no compiled code beside its HTTP cache, while a service
+ * worker's cache keeps it even there, so that the second visit would pay for compiling the
+ * scripts' code for next time on the worker's side only.
+ */
+async function inFreshProfile<T>(
+  worker: SecondVisitWorker,
+  visit: (context: BrowserContext) => Promise<T>,
+): Promise<T> {
+  const folder = await mkdtemp(join(tmpdir(), 'quendle-bench-profile-'));
+  try {
+    const context = await chromium.launchPersistentContext(folder, {
+      ...chromiumLaunchOptions(),
+      viewport: { width: 412, height: 915 },
+      serviceWorkers: worker === 'blocked' ? 'block' : 'allow',
+    });
+    try {
+      return await visit(context);
+    } finally {
+      await context.close();
+    }
+  } finally {
+    // the browser's last writes may still be under way when it has closed
+    await rm(folder, { recursive: true, force: true, maxRetries: 5 });
+  }
+}
+
+/**
+ * Waits until the build's service worker (when it has one, and `worker` lets it run) is
+ * activated and holds every file it lists, then until it is idle, and stops it when `worker`
+ * asks for that; without one, until the page's own requests are over and in the browser's cache.
+ */
+async function afterFirstVisit(
+  page: Page,
+  distFolder: string,
+  worker: SecondVisitWorker,
+): Promise<boolean> {
+  const manifest =
+    worker === 'blocked'
+      ? null
+      : await readFile(join(distFolder, 'ngsw.json'), 'utf8').catch(() => null);
   if (manifest === null) {
     await page.waitForLoadState('networkidle');
     return false;
@@ -120,71 +166,82 @@ async function afterFirstVisit(page: Page, distFolder: string, worker: boolean):
   // idle tasks run after 5 s without a request (Angular's IDLE_DELAY); any request, even one
   // asking for its state, would put them off
   await page.waitForTimeout(WORKER_IDLE_MS);
+  if (worker === 'stopped') await stopServiceWorkers(page);
   return true;
 }
 
-/**
- * Milliseconds until `selector` is visible on a second visit: the first visit, in the same
- * context, is left until its service worker (when the build has one, and `worker` lets it run)
- * holds every file it lists; without, until its files are in the browser's cache.
- */
-export async function timeToVisibleAgain(
-  browser: Browser,
-  url: string,
-  selector: string,
-  distFolder: string,
-  { worker = true }: { worker?: boolean } = {},
-): Promise<number> {
-  const context = await browser.newContext({
-    viewport: { width: 412, height: 915 },
-    serviceWorkers: worker ? 'allow' : 'block',
+/** Stops the context's service workers, as the browser does once they are idle. */
+async function stopServiceWorkers(page: Page): Promise<void> {
+  const session = await page.context().newCDPSession(page);
+  const running = new Map<string, string>();
+  const stopped = new Promise<void>((resolve) => {
+    session.on('ServiceWorker.workerVersionUpdated', ({ versions }) => {
+      for (const version of versions) running.set(version.versionId, version.runningStatus);
+      if ([...running.values()].every((status) => status === 'stopped')) resolve();
+    });
   });
-  const first = await openUntilVisible(browser, url, selector, { inContext: context });
-  await afterFirstVisit(first.page, distFolder, worker);
-  await first.page.close();
-  const again = await openUntilVisible(browser, url, selector, {
-    inContext: first.context,
-  });
-  await first.context.close();
-  return again.visibleAt;
+  await session.send('ServiceWorker.enable');
+  await session.send('ServiceWorker.stopAllWorkers');
+  await Promise.race([
+    stopped,
+    page.waitForTimeout(10_000).then(() => {
+      throw new Error('the service worker did not stop');
+    }),
+  ]);
+  await session.detach();
+}
+
+/** Else the figure would be the cached visit's under the worker's name. */
+async function expectControlled(page: Page, url: string): Promise<void> {
+  if (!(await page.evaluate(() => navigator.serviceWorker.controller !== null))) {
+    throw new Error(`the service worker did not answer the second visit of ${url}`);
+  }
 }
 
 /**
- * A second visit on the phone's link: milliseconds until `selector` is visible and the bytes
- * received over the wire until then, the page's and its service worker's. The first visit,
- * in the same context, is left until what it fetched is kept: with `worker`, by the build's
- * service worker, installed and activated (a build without one has only the browser's cache);
- * without, by the browser's cache alone, the worker blocked.
+ * Milliseconds until `selector` is visible on a second visit, in a fresh profile: the first
+ * visit is left until its service worker (when the build has one, and `worker` lets it run)
+ * holds every file it lists; without, until its files are in the browser's cache.
  */
-export async function secondVisitOnPhone(
-  browser: Browser,
+export async function timeToVisibleAgain(
   url: string,
   selector: string,
   distFolder: string,
-  { worker }: { worker: boolean },
+  { worker = 'running' }: { worker?: SecondVisitWorker } = {},
+): Promise<number> {
+  return inFreshProfile(worker, async (context) => {
+    const first = await openUntilVisible(context, url, selector);
+    const installed = await afterFirstVisit(first.page, distFolder, worker);
+    await first.page.close();
+    const again = await openUntilVisible(context, url, selector);
+    if (installed) await expectControlled(again.page, url);
+    return again.visibleAt;
+  });
+}
+
+/**
+ * A second visit on the phone's link, in a fresh profile: milliseconds until `selector` is
+ * visible and the bytes received over the wire until then, the page's and its service
+ * worker's. The first visit is left until what it fetched is kept: unless `worker` is
+ * `blocked`, by the build's service worker, installed and activated (a build without one has
+ * only the browser's cache); else by the browser's cache alone.
+ */
+export async function secondVisitOnPhone(
+  url: string,
+  selector: string,
+  distFolder: string,
+  { worker }: { worker: SecondVisitWorker },
 ): Promise<{ ms: number; bytes: number }> {
-  const context = await browser.newContext({
-    viewport: { width: 412, height: 915 },
-    serviceWorkers: worker ? 'allow' : 'block',
+  return inFreshProfile(worker, async (context) => {
+    const first = await openUntilVisible(context, url, selector);
+    const installed = await afterFirstVisit(first.page, distFolder, worker);
+    await first.page.close();
+    const workerBytes = workerTraffic(context);
+    const again = await openUntilVisible(context, url, selector, { phone: true });
+    const bytes = again.bytes + workerBytes.bytes();
+    if (installed) await expectControlled(again.page, url);
+    return { ms: again.visibleAt, bytes };
   });
-  const first = await openUntilVisible(browser, url, selector, { inContext: context });
-  const installed = await afterFirstVisit(first.page, distFolder, worker);
-  await first.page.close();
-  const workerBytes = workerTraffic(context);
-  const again = await openUntilVisible(browser, url, selector, {
-    phone: true,
-    inContext: context,
-  });
-  const bytes = again.bytes + workerBytes.bytes();
-  // else the figure would be the cached visit's under the worker's name
-  if (
-    installed &&
-    !(await again.page.evaluate(() => navigator.serviceWorker.controller !== null))
-  ) {
-    throw new Error(`the service worker did not answer the second visit of ${url}`);
-  }
-  await context.close();
-  return { ms: again.visibleAt, bytes };
 }
 
 /**

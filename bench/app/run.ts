@@ -80,23 +80,22 @@ try {
       times[b.name].push(await timeToVisible(browser, `${served[b.name].url}/`, b.page));
     }
   }
-  // the second visit: Quendle's screens come from its service worker, the baselines' from the
-  // browser's own cache
+  // the second visit: Quendle's screens come from its service worker, running as a few seconds
+  // after the first visit or stopped as days later, or from the browser's own cache alone; the
+  // baselines' from the browser's cache
   const again = { quendle: [] as number[], starter: [] as number[], minimal: [] as number[] };
+  const againStopped = { quendle: [] as number[], starter: again.starter, minimal: again.minimal };
   const againCached = { quendle: [] as number[], starter: again.starter, minimal: again.minimal };
   for (let run = 0; run < RUNS; run++) {
-    again.quendle.push(
-      await timeToVisibleAgain(browser, `${quendle.url}/`, QUENDLE_PAGE, quendleDist),
-    );
-    againCached.quendle.push(
-      await timeToVisibleAgain(browser, `${quendle.url}/`, QUENDLE_PAGE, quendleDist, {
-        worker: false,
-      }),
-    );
+    for (const [into, worker] of [
+      [again.quendle, 'running'],
+      [againStopped.quendle, 'stopped'],
+      [againCached.quendle, 'blocked'],
+    ] as const) {
+      into.push(await timeToVisibleAgain(`${quendle.url}/`, QUENDLE_PAGE, quendleDist, { worker }));
+    }
     for (const b of BASELINES) {
-      again[b.name].push(
-        await timeToVisibleAgain(browser, `${served[b.name].url}/`, b.page, b.dist),
-      );
+      again[b.name].push(await timeToVisibleAgain(`${served[b.name].url}/`, b.page, b.dist));
     }
   }
   const medians = (figures: Record<'quendle' | BaselineName, number[]>) => ({
@@ -152,6 +151,12 @@ try {
       ],
     },
     {
+      label: `first screen visible, second visit (service worker stopped), median of ${RUNS}`,
+      ...medians(againStopped),
+      unit: 'ms',
+      aims: [noSlowerThan('HTTP cache only', median(againCached.quendle))],
+    },
+    {
       label: `first screen visible, second visit (HTTP cache only), median of ${RUNS}`,
       ...medians(againCached),
       unit: 'ms',
@@ -178,19 +183,19 @@ try {
         phone[b.name].push(await firstScreenOnPhone(browser, `${served[b.name].url}/`, b.page));
       }
       for (const [into, worker] of [
-        [secondVisit.worker, true],
-        [secondVisit.cache, false],
+        [secondVisit.worker, 'running'],
+        [secondVisit.cache, 'blocked'],
       ] as const) {
         into.push(
-          await secondVisitOnPhone(browser, `${server.url}/`, QUENDLE_PAGE, quendleDist, {
+          await secondVisitOnPhone(`${server.url}/`, QUENDLE_PAGE, quendleDist, {
             worker,
           }),
         );
       }
       for (const b of BASELINES) {
         secondVisit[b.name].push(
-          await secondVisitOnPhone(browser, `${served[b.name].url}/`, page[b.name], dist[b.name], {
-            worker: false,
+          await secondVisitOnPhone(`${served[b.name].url}/`, page[b.name], dist[b.name], {
+            worker: 'blocked',
           }),
         );
       }
