@@ -3,7 +3,8 @@ import { readsQueuedFullCode, type JsonReadWork, type JsonReads } from './json-r
 
 /**
  * Opens the database in a thread of the pool: the function exported as `name` by the module at
- * `module` (a file URL), called with `options`, answering a Kysely instance that only reads.
+ * `module` (a file URL), called with `options`, answering a RowReader on a connection of the
+ * thread's own that only reads.
  */
 export interface ReaderOpener {
   module: string;
