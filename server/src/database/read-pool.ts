@@ -44,6 +44,11 @@ export class ReadPool implements JsonReads {
       maxThreads,
       idleTimeout: idleMs,
       maxQueue,
+      // A thread waits for its next read on its event loop rather than parked in Atomics.wait,
+      // which would stop the loop between reads: its heap would never be collected when idle
+      // (what the last long list left stays), nor would its timers run (the connection of a
+      // PostgreSQL reader would not close after its idle time).
+      atomics: 'disabled',
     });
   }
 

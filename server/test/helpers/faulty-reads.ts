@@ -37,3 +37,18 @@ export async function failBusy(): Promise<string> {
 export async function endThread(): Promise<string> {
   process.exit(1);
 }
+
+let timerFired = false;
+
+/** Sets a timer of the thread's own, as a reader's connection pool does for its idle time. */
+export async function armTimer(): Promise<string> {
+  timerFired = false;
+  setTimeout(() => {
+    timerFired = true;
+  }, 20);
+  return 'null';
+}
+
+export async function didTimerFire(): Promise<string> {
+  return JSON.stringify(timerFired);
+}
