@@ -1,11 +1,23 @@
-import type { Kysely } from 'kysely';
-import type { Database } from './database.ts';
+/** A query as Kysely compiles it for the backend: its text and its values, without its tree. */
+export interface ReadQuery {
+  readonly sql: string;
+  readonly parameters: readonly unknown[];
+}
+
+/**
+ * A connection of the reads: runs a compiled query and answers its rows as the server's Kysely
+ * instance would (SQLite's booleans as booleans). Kysely itself stays with the event loop,
+ * which compiles the queries: its modules would be most of a read thread's memory.
+ */
+export interface RowReader {
+  rows(query: ReadQuery): Promise<Record<string, unknown>[]>;
+}
 
 /**
  * A read whose answer is the JSON text of what it found: the function exported as `name` by the
- * module at `module` (a file URL), called as `(db, input)`. Named rather than passed, so that a
- * backend can run it in a thread of its own, away from the event loop; the input must survive
- * structured cloning. The types only tie a call's input to the function.
+ * module at `module` (a file URL), called as `(reader, input)`. Named rather than passed, so
+ * that a backend can run it in a thread of its own, away from the event loop; the input must
+ * survive structured cloning. The types only tie a call's input to the function.
  */
 export interface JsonReadWork<Input> {
   readonly module: string;
@@ -14,7 +26,7 @@ export interface JsonReadWork<Input> {
 }
 
 /** The JSON as text, or as its UTF-8 bytes for a long one written piece by piece. */
-export type JsonReadFunction = (db: Kysely<Database>, input: never) => Promise<string | Uint8Array>;
+export type JsonReadFunction = (reader: RowReader, input: never) => Promise<string | Uint8Array>;
 
 /**
  * Reads of long lists, each run and turned into JSON bytes where it holds up no request: a list

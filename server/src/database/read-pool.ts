@@ -3,7 +3,8 @@ import { readsQueuedFullCode, type JsonReadWork, type JsonReads } from './json-r
 
 /**
  * Opens the database in a thread of the pool: the function exported as `name` by the module at
- * `module` (a file URL), called with `options`, answering a Kysely instance that only reads.
+ * `module` (a file URL), called with `options`, answering a RowReader on a connection of the
+ * thread's own that only reads.
  */
 export interface ReaderOpener {
   module: string;
@@ -43,6 +44,11 @@ export class ReadPool implements JsonReads {
       maxThreads,
       idleTimeout: idleMs,
       maxQueue,
+      // A thread waits for its next read on its event loop rather than parked in Atomics.wait,
+      // which would stop the loop between reads: its heap would never be collected when idle
+      // (what the last long list left stays), nor would its timers run (the connection of a
+      // PostgreSQL reader would not close after its idle time).
+      atomics: 'disabled',
     });
   }
 

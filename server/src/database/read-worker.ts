@@ -1,21 +1,19 @@
 // Runs in a thread of the read pool: the lists' reads on a connection of the thread's own, and
 // their JSON, so that neither the rows nor the text of a long list are made on the event loop.
-import type { Kysely } from 'kysely';
 import { move } from 'piscina';
-import type { Database } from './database.ts';
-import { jsonReadFunctionOf } from './json-reads.ts';
+import { jsonReadFunctionOf, type RowReader } from './json-reads.ts';
 import type { ReadFailure, ReadTask, ReaderOpener } from './read-pool.ts';
 
-let reader: Promise<Kysely<Database>> | undefined;
+let reader: Promise<RowReader> | undefined;
 const encoder = new TextEncoder();
 
-async function open({ module, name, options }: ReaderOpener): Promise<Kysely<Database>> {
+async function open({ module, name, options }: ReaderOpener): Promise<RowReader> {
   const opener = (await import(module)) as Record<string, unknown>;
   const openReader = opener[name];
   if (typeof openReader !== 'function') {
     throw new Error(`${module} exports no reader ${name}`);
   }
-  return (openReader as (options: unknown) => Kysely<Database>)(options);
+  return (openReader as (options: unknown) => RowReader)(options);
 }
 
 /**

@@ -45,7 +45,7 @@ export const services = fp<ServicesOptions>(
     const shared: Services = {
       db,
       saves: new SaveRepository(database.saves),
-      lists: new ListRepository(database.reads),
+      lists: new ListRepository(database.db, database.reads),
       finerCompression,
       health: () => database.health(),
       clock,

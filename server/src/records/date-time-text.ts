@@ -1,32 +1,17 @@
 import { format } from 'date-fns/format';
 import { isExists } from 'date-fns/isExists';
 import { z } from 'zod';
+import { dateTimeShape } from './date-time-moment.ts';
 
 /** A local time as the app writes it (date-fns' `kk` gives the hours 01 to 24). */
 export function toDateTimeText(date: Date): string {
   return format(date, 'yyyy-MM-dd kk:mm:ss');
 }
 
-const shape = /^(\d{4}-\d{2}-\d{2}) (\d{2}):(\d{2}):(\d{2})$/;
-
-/**
- * The app writes local times with hours 01 to 24, the hour after midnight as 24 of the same
- * date. Read that hour as 00 to order and compare: "2026-03-01 24:10:00" comes before
- * "2026-03-01 01:00:00".
- */
-export function momentOf(text: string): string {
-  const match = shape.exec(text);
-  if (match === null) {
-    throw new Error(`Not a date-time text: ${text}`);
-  }
-  const [, date, hour, minute, second] = match;
-  return `${date} ${hour === '24' ? '00' : hour}:${minute}:${second}`;
-}
-
 const dateParts = /^(\d{4})-(\d{2})-(\d{2})/;
 
 function isDateTimeText(text: string): boolean {
-  const match = shape.exec(text);
+  const match = dateTimeShape.exec(text);
   const [, year, month, day] = dateParts.exec(text) ?? [];
   return (
     match !== null &&

@@ -1,32 +1,10 @@
-import { sql, type Kysely, type RawBuilder } from 'kysely';
+import { sql, type CompiledQuery, type Kysely, type RawBuilder } from 'kysely';
 import { traitsOf } from '../database/backend.ts';
 import type { Database, IssueRow, NewIssue } from '../database/database.ts';
-import { momentOf } from '../records/date-time-text.ts';
+import { momentOf } from '../records/date-time-moment.ts';
 import { listRevisionsMove, moveListRevisions } from './list-revisions.ts';
 import type { Issue } from '../records/issue.ts';
-
-export function toIssue(row: IssueRow): Issue {
-  return {
-    queryID: row.id,
-    userID: row.account_id,
-    propertyID: row.property_id,
-    queryType: row.query_type,
-    queryDate: row.query_date,
-    queryInput: row.query_input,
-    queryUsername: row.query_username,
-    queryCellphone: row.query_cellphone,
-    sendToDashboard: row.send_to_dashboard,
-    sendToSupplier: row.send_to_supplier,
-    markAsAJob: row.mark_as_a_job,
-    supplier_ids: JSON.parse(row.supplier_ids) as number[],
-    customSupplierEmail: row.custom_supplier_email,
-    actions_taken: row.actions_taken,
-    follow_up_report: row.follow_up_report,
-    photoCount: row.photo_count,
-    status: row.status,
-    isEmailSent: row.is_email_sent,
-  };
-}
+import { toIssue } from './issue-rows.ts';
 
 /**
  * A new issue, as the app sends it less its photos. An issue kept by an older system may lack a
@@ -138,14 +116,22 @@ export class IssueRepository {
 
   /** Newest first. */
   async listByAccount(accountId: number): Promise<Issue[]> {
-    const rows = await this.#db
+    const rows = await this.#byAccount(accountId).execute();
+    return rows.map(toIssue);
+  }
+
+  /** The query of listByAccount, whose rows `toIssue` turns into its issues. */
+  byAccountQuery(accountId: number): CompiledQuery<IssueRow> {
+    return this.#byAccount(accountId).compile();
+  }
+
+  #byAccount(accountId: number) {
+    return this.#db
       .selectFrom('queries')
       .selectAll()
       .where('account_id', '=', accountId)
       .orderBy('query_moment', 'desc')
-      .orderBy('id', 'desc')
-      .execute();
-    return rows.map(toIssue);
+      .orderBy('id', 'desc');
   }
 
   /** The property's issues whose time lies in the range, both ends included, oldest first. */
@@ -164,12 +150,21 @@ export class IssueRepository {
 
   /** Newest first; of one property when one is named. */
   async listPending(propertyId?: number): Promise<Issue[]> {
+    const rows = await this.#pending(propertyId).execute();
+    return rows.map(toIssue);
+  }
+
+  /** The query of listPending, whose rows `toIssue` turns into its issues. */
+  pendingQuery(propertyId?: number): CompiledQuery<IssueRow> {
+    return this.#pending(propertyId).compile();
+  }
+
+  #pending(propertyId: number | undefined) {
     let query = this.#db.selectFrom('queries').selectAll().where('status', '=', 'pending');
     if (propertyId !== undefined) {
       query = query.where('property_id', '=', propertyId);
     }
-    const rows = await query.orderBy('query_moment', 'desc').orderBy('id', 'desc').execute();
-    return rows.map(toIssue);
+    return query.orderBy('query_moment', 'desc').orderBy('id', 'desc');
   }
 
   async findById(id: number): Promise<Issue | undefined> {

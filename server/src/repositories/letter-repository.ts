@@ -1,23 +1,10 @@
-import { sql, type Kysely, type RawBuilder } from 'kysely';
+import { sql, type CompiledQuery, type Kysely, type RawBuilder } from 'kysely';
 import { traitsOf } from '../database/backend.ts';
 import type { Database, LetterRow, NewLetter } from '../database/database.ts';
-import { momentOf } from '../records/date-time-text.ts';
+import { momentOf } from '../records/date-time-moment.ts';
 import { listRevisionsMove, moveListRevisions } from './list-revisions.ts';
 import type { Letter } from '../records/letter.ts';
-
-function toLetter(row: LetterRow): Letter {
-  return {
-    id: row.id,
-    userID: row.account_id,
-    propertyID: row.property_id,
-    letterType: row.letter_type,
-    letterDate: row.letter_date,
-    unitNo: row.unit_no,
-    letterComments: row.letter_comments,
-    letterWarning: row.letter_warning,
-    photoCount: row.photo_count,
-  };
-}
+import { toLetter } from './letter-rows.ts';
 
 /**
  * A new letter, as the app sends it less its photos. A letter kept by an older system may lack
@@ -112,26 +99,42 @@ export class LetterRepository {
 
   /** Newest first. */
   async listByProperty(propertyId: number): Promise<Letter[]> {
-    const rows = await this.#db
+    const rows = await this.#byProperty(propertyId).execute();
+    return rows.map(toLetter);
+  }
+
+  /** The query of listByProperty, whose rows `toLetter` turns into its letters. */
+  byPropertyQuery(propertyId: number): CompiledQuery<LetterRow> {
+    return this.#byProperty(propertyId).compile();
+  }
+
+  #byProperty(propertyId: number) {
+    return this.#db
       .selectFrom('letters')
       .selectAll()
       .where('property_id', '=', propertyId)
       .orderBy('letter_moment', 'desc')
-      .orderBy('id', 'desc')
-      .execute();
-    return rows.map(toLetter);
+      .orderBy('id', 'desc');
   }
 
   /** Newest first. */
   async listByAccount(accountId: number): Promise<Letter[]> {
-    const rows = await this.#db
+    const rows = await this.#byAccount(accountId).execute();
+    return rows.map(toLetter);
+  }
+
+  /** The query of listByAccount, whose rows `toLetter` turns into its letters. */
+  byAccountQuery(accountId: number): CompiledQuery<LetterRow> {
+    return this.#byAccount(accountId).compile();
+  }
+
+  #byAccount(accountId: number) {
+    return this.#db
       .selectFrom('letters')
       .selectAll()
       .where('account_id', '=', accountId)
       .orderBy('letter_moment', 'desc')
-      .orderBy('id', 'desc')
-      .execute();
-    return rows.map(toLetter);
+      .orderBy('id', 'desc');
   }
 
   async findById(id: number): Promise<Letter | undefined> {

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
+import { setTimeout } from 'node:timers/promises';
 import { databaseFaultOf } from '../../src/database/database-fault.ts';
 import { readsQueuedFullCode, type JsonReadWork } from '../../src/database/json-reads.ts';
 import { ReadPool } from '../../src/database/read-pool.ts';
@@ -51,6 +52,17 @@ describe('the read pool', () => {
     try {
       await assert.rejects(reads.json(work('endThread'), null));
       assert.equal((await reads.json(work('echoJson'), [1, 2])).toString(), '[1,2]');
+    } finally {
+      await reads.close();
+    }
+  });
+
+  it("runs a thread's own timers between reads, as a reader's idle connection needs", async () => {
+    const reads = pool({ maxThreads: 1 });
+    try {
+      await reads.json(work('armTimer'), null);
+      await setTimeout(200);
+      assert.equal((await reads.json(work('didTimerFire'), null)).toString(), 'true');
     } finally {
       await reads.close();
     }

@@ -1,6 +1,5 @@
-import { Kysely, PostgresDialect } from 'kysely';
 import pg from 'pg';
-import type { Database } from '../database.ts';
+import type { RowReader } from '../json-reads.ts';
 import type { PostgresLimits } from './postgres-kysely.ts';
 
 export interface PostgresReaderOptions {
@@ -13,11 +12,7 @@ export interface PostgresReaderOptions {
  * The database for a thread of the read pool: one connection, bounded as the server's own are,
  * closed once it has been idle for a while, before the thread itself ends.
  */
-export function openReader({
-  databaseUrl,
-  limits,
-  connectMs,
-}: PostgresReaderOptions): Kysely<Database> {
+export function openReader({ databaseUrl, limits, connectMs }: PostgresReaderOptions): RowReader {
   const pool = new pg.Pool({
     connectionString: databaseUrl,
     max: 1,
@@ -29,5 +24,9 @@ export function openReader({
   // a lost connection fails the read under way, if any; the pool opens a new one for the next
   pool.on('error', () => {});
   pool.on('connect', (client) => client.on('error', () => {}));
-  return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  return {
+    async rows({ sql, parameters }) {
+      return (await pool.query<Record<string, unknown>>(sql, [...parameters])).rows;
+    },
+  };
 }

@@ -9,6 +9,7 @@ import {
   type RootOperationNode,
   type UnknownRow,
 } from 'kysely';
+import { readBooleans } from './booleans.ts';
 
 const toSqlite = (value: unknown): unknown =>
   typeof value === 'boolean' ? (value ? 1 : 0) : value;
@@ -46,14 +47,7 @@ export class SqliteBooleanPlugin implements KyselyPlugin {
   }
 
   async transformResult(args: PluginTransformResultArgs): Promise<QueryResult<UnknownRow>> {
-    for (const row of args.result.rows) {
-      for (const column of this.#columns) {
-        const value = row[column];
-        if (value === 0 || value === 1) {
-          row[column] = value === 1;
-        }
-      }
-    }
+    readBooleans(args.result.rows, this.#columns);
     return args.result;
   }
 }

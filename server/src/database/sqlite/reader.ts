@@ -1,7 +1,7 @@
 import SQLite from 'better-sqlite3';
-import { Kysely, SqliteDialect } from 'kysely';
-import { booleanColumns, type Database } from '../database.ts';
-import { SqliteBooleanPlugin } from './boolean-plugin.ts';
+import { booleanColumns } from '../database.ts';
+import type { RowReader } from '../json-reads.ts';
+import { readBooleans } from './booleans.ts';
 
 export interface SqliteReaderOptions {
   file: string;
@@ -12,13 +12,16 @@ export interface SqliteReaderOptions {
 /**
  * The file for a thread of the read pool: read only, never made anew, and waiting for a lock in
  * SQLite's own handler, which sleeps in this thread and not in the event loop. In WAL mode it
- * reads beside the writer and sees every commit made before each read began.
+ * reads beside the writer and sees every commit made before each read began. Its rows come as
+ * the server's Kysely instance gives them (see SqliteBooleanPlugin).
  */
-export function openReader({ file, busyWaitMs }: SqliteReaderOptions): Kysely<Database> {
+export function openReader({ file, busyWaitMs }: SqliteReaderOptions): RowReader {
   const database = new SQLite(file, { readonly: true, fileMustExist: true });
   database.pragma(`busy_timeout = ${busyWaitMs}`);
-  return new Kysely<Database>({
-    dialect: new SqliteDialect({ database }),
-    plugins: [new SqliteBooleanPlugin(booleanColumns)],
-  });
+  return {
+    async rows({ sql, parameters }) {
+      const rows = database.prepare(sql).all(...parameters) as Record<string, unknown>[];
+      return readBooleans(rows, booleanColumns);
+    },
+  };
 }

@@ -9,7 +9,8 @@ import {
 import { errorResponses } from '../../http/error-responses.ts';
 import { correctTheFollowing, HttpError } from '../../http/http-error.ts';
 import { composeMaintenanceReportMail } from '../../mail/maintenance-report-mail.ts';
-import { dateTimeText, momentOf } from '../../records/date-time-text.ts';
+import { momentOf } from '../../records/date-time-moment.ts';
+import { dateTimeText } from '../../records/date-time-text.ts';
 import { bodyId, pathId } from '../../records/identifier.ts';
 import { property } from '../../records/property.ts';
 import { IssueRepository } from '../../repositories/issue-repository.ts';
