@@ -85,13 +85,13 @@ export class SqliteConnection implements SqliteDatabase {
     // may hold while it migrates: at start, before any request, waiting in SQLite's own handler
     // blocks nothing, so the setup below waits there; afterwards the connection never sleeps in
     // it (see above).
-    this.#db.pragma('busy_timeout = 30000');
+    this.#db.pragma(`busy_timeout = ${startWaitMs}`);
     // larger pages suit photos stored as blobs; this takes effect only when the file is new
     this.#db.pragma('page_size = 16384');
     // WAL lets readers run beside the writer. An answer means the write is on disk, through a
     // power cut too, not only a crash of the process: FULL syncs the log inside every commit,
     // on the saves' writer too, where one commit holds a whole group of saves.
-    this.#db.pragma('journal_mode = WAL');
+    startingPragma(this.#db, 'journal_mode = WAL', startWaitMs);
     this.#db.pragma('synchronous = FULL');
     this.#db.pragma('foreign_keys = ON');
     // Each save of a group runs in a savepoint, whose journal keeps the pages that the saves
@@ -321,3 +321,28 @@ export const sqliteDefaults: SqliteLimits = {
   walLimitBytes: 64 * mebibyte,
   minFreeBytes: 16 * mebibyte,
 };
+
+/** How long a connection's setup waits for another server that holds the file's lock. */
+const startWaitMs = 30_000;
+
+/**
+ * Runs a pragma of a connection's setup, trying again while the file is busy. SQLite does not
+ * always call the busy handler for a change of journal mode: a connection that has read the
+ * header while another one that starts at the same moment waits for the file's lock is answered
+ * SQLITE_BUSY at once, as waiting there could deadlock. Before the server listens, sleeping
+ * here holds up nothing.
+ */
+function startingPragma(db: SQLite.Database, pragma: string, withinMs: number): void {
+  const until = Date.now() + withinMs;
+  for (;;) {
+    try {
+      db.pragma(pragma);
+      return;
+    } catch (error) {
+      if ((error as { code?: unknown }).code !== 'SQLITE_BUSY' || Date.now() >= until) {
+        throw error;
+      }
+      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 20);
+    }
+  }
+}
