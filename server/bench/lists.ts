@@ -178,7 +178,8 @@ interface Row {
   size: number;
   list: string;
   coldMs: number;
-  warmMs: number;
+  /** Undefined for a list built for every read, which has no warm state. */
+  warmMs: number | undefined;
   jsonBytes: number;
   brotliBytes: number;
   blockMs: number;
@@ -214,7 +215,7 @@ async function measureList(
     size,
     list: route.name,
     coldMs: median(cold),
-    warmMs: route.change === undefined ? Number.NaN : median(warm),
+    warmMs: route.change === undefined ? undefined : median(warm),
     jsonBytes: plain.bytes,
     brotliBytes,
     blockMs: maxBlockMs,
@@ -300,7 +301,7 @@ async function growingLists(): Promise<void> {
       issues: row.size,
       list: row.list,
       'cold ms': ms(row.coldMs),
-      'warm ms': ms(row.warmMs),
+      'warm ms': row.warmMs === undefined ? 'none' : ms(row.warmMs),
       'JSON MB': mb(row.jsonBytes),
       'brotli MB': mb(row.brotliBytes),
       'slow 4G s': ((row.brotliBytes * 8) / slow4gBitsPerSecond).toFixed(1),
