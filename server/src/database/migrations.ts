@@ -40,13 +40,16 @@ export async function migrateToLatest(
   andThen?: (db: Kysely<Database>) => Promise<void>,
 ): Promise<string[]> {
   return traitsOf(db).underStartLock(db, async (locked, place) => {
-    const names = await migrate(new Migrator({ db: locked, provider, ...place }));
+    const names = await migrate(
+      new Migrator({ db: locked, provider: migrationProvider, ...place }),
+    );
     await andThen?.(locked);
     return names;
   });
 }
 
-const provider = { getMigrations: async () => migrations };
+/** Every migration by name, for a Migrator: the tests of a migration start from the one before. */
+export const migrationProvider = { getMigrations: async () => migrations };
 
 async function migrate(migrator: Migrator): Promise<string[]> {
   const { error, results = [] } = await migrator.migrateToLatest();

@@ -4,18 +4,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { sql, type Kysely } from 'kysely';
-import { Migrator, type Migration } from 'kysely/migration';
+import { Migrator } from 'kysely/migration';
 import type { Database } from '../../src/database/database.ts';
-import * as initialSchema from '../../src/database/migrations/2026-12-23-initial-schema.ts';
-import * as issueListRevision from '../../src/database/migrations/2026-12-23-issue-list-revision.ts';
-import * as letterListRevision from '../../src/database/migrations/2026-12-23-letter-list-revision.ts';
-import * as limitedAttempts from '../../src/database/migrations/2026-12-23-limited-attempts.ts';
-import * as mailJobLease from '../../src/database/migrations/2026-12-24-mail-job-lease.ts';
-import * as companyBounds from '../../src/database/migrations/2026-12-25-company-bounds.ts';
-import * as idempotencyKeys from '../../src/database/migrations/2026-12-25-idempotency-keys.ts';
-import * as listRevisionCounters from '../../src/database/migrations/2026-12-25-list-revision-counters.ts';
-import * as resetLimits from '../../src/database/migrations/2026-12-25-reset-limits.ts';
-import * as spreadPhotos from '../../src/database/migrations/2026-12-25-spread-photos.ts';
+import { migrationProvider } from '../../src/database/migrations.ts';
 import { openDatabase, type OpenDatabase } from '../../src/database/open-database.ts';
 import { IssueRepository } from '../../src/repositories/issue-repository.ts';
 import { LetterRepository } from '../../src/repositories/letter-repository.ts';
@@ -23,19 +14,6 @@ import { seedBench } from '../../src/seed/bench-seed.ts';
 import { loadSettings } from '../../src/settings.ts';
 import { backends } from '../helpers/backends.ts';
 import { jpegBytes } from '../helpers/fixtures.ts';
-
-const migrations: Record<string, Migration> = {
-  '2026-12-23-initial-schema': initialSchema,
-  '2026-12-23-issue-list-revision': issueListRevision,
-  '2026-12-23-letter-list-revision': letterListRevision,
-  '2026-12-23-limited-attempts': limitedAttempts,
-  '2026-12-24-mail-job-lease': mailJobLease,
-  '2026-12-25-company-bounds': companyBounds,
-  '2026-12-25-idempotency-keys': idempotencyKeys,
-  '2026-12-25-list-revision-counters': listRevisionCounters,
-  '2026-12-25-reset-limits': resetLimits,
-  '2026-12-25-spread-photos': spreadPhotos,
-};
 
 const now = new Date('2026-03-01T10:00:00.000Z');
 const issue = (userID: number, propertyID: number) => ({
@@ -89,7 +67,7 @@ for (const backend of backends) {
     });
 
     it('keeps every photo, its record and its place, and goes on from there', async () => {
-      const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } });
+      const migrator = new Migrator({ db, provider: migrationProvider });
       assert.equal((await migrator.migrateTo('2026-12-25-reset-limits')).error, undefined);
       const seeded = await seedBench(db, {
         properties: 1,

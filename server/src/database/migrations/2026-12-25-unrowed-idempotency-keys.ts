@@ -11,42 +11,20 @@ import { PostgresAdapter, sql, type Kysely } from 'kysely';
  * PostgreSQL keeps every table apart from its indexes, and its table stays.
  */
 export async function up(db: Kysely<any>): Promise<void> {
-  if (db.getExecutor().adapter instanceof PostgresAdapter) {
-    return;
-  }
-  await db.schema
-    .createTable('idempotency_keys_unrowed')
-    .addColumn('account_id', 'integer', (c) =>
-      c.notNull().references('accounts.id').onDelete('cascade'),
-    )
-    .addColumn('key', 'text', (c) => c.notNull())
-    .addColumn('fingerprint', 'text', (c) => c.notNull())
-    .addColumn('saved', 'text', (c) => c.notNull())
-    .addColumn('status', 'integer')
-    .addColumn('answer', 'text')
-    .addColumn('created_at', 'text', (c) => c.notNull())
-    .addPrimaryKeyConstraint('idempotency_keys_pkey', ['account_id', 'key'])
-    .modifyEnd(sql`without rowid`)
-    .execute();
-  await sql`insert into idempotency_keys_unrowed (account_id, key, fingerprint, saved, status, answer, created_at)
-    select account_id, key, fingerprint, saved, status, answer, created_at from idempotency_keys`.execute(
-    db,
-  );
-  await db.schema.dropTable('idempotency_keys').execute();
-  await db.schema.alterTable('idempotency_keys_unrowed').renameTo('idempotency_keys').execute();
-  await db.schema
-    .createIndex('idempotency_keys_created')
-    .on('idempotency_keys')
-    .column('created_at')
-    .execute();
+  await rebuildKeys(db, true);
 }
 
 export async function down(db: Kysely<any>): Promise<void> {
+  await rebuildKeys(db, false);
+}
+
+/** The keys' table made anew on SQLite, with or without a rowid, its rows and index kept. */
+async function rebuildKeys(db: Kysely<any>, withoutRowid: boolean): Promise<void> {
   if (db.getExecutor().adapter instanceof PostgresAdapter) {
     return;
   }
-  await db.schema
-    .createTable('idempotency_keys_rowed')
+  const created = db.schema
+    .createTable('idempotency_keys_rebuilt')
     .addColumn('account_id', 'integer', (c) =>
       c.notNull().references('accounts.id').onDelete('cascade'),
     )
@@ -56,14 +34,14 @@ export async function down(db: Kysely<any>): Promise<void> {
     .addColumn('status', 'integer')
     .addColumn('answer', 'text')
     .addColumn('created_at', 'text', (c) => c.notNull())
-    .addPrimaryKeyConstraint('idempotency_keys_pkey', ['account_id', 'key'])
-    .execute();
-  await sql`insert into idempotency_keys_rowed (account_id, key, fingerprint, saved, status, answer, created_at)
+    .addPrimaryKeyConstraint('idempotency_keys_pkey', ['account_id', 'key']);
+  await (withoutRowid ? created.modifyEnd(sql`without rowid`) : created).execute();
+  await sql`insert into idempotency_keys_rebuilt (account_id, key, fingerprint, saved, status, answer, created_at)
     select account_id, key, fingerprint, saved, status, answer, created_at from idempotency_keys`.execute(
     db,
   );
   await db.schema.dropTable('idempotency_keys').execute();
-  await db.schema.alterTable('idempotency_keys_rowed').renameTo('idempotency_keys').execute();
+  await db.schema.alterTable('idempotency_keys_rebuilt').renameTo('idempotency_keys').execute();
   await db.schema
     .createIndex('idempotency_keys_created')
     .on('idempotency_keys')
