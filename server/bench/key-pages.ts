@@ -10,6 +10,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { v7 } from 'uuid';
+import { benchIssue } from './bench-issue.ts';
 import { migrateToLatest } from '../src/database/migrations.ts';
 import { openDatabase } from '../src/database/open-database.ts';
 import { sqliteWriterName } from '../src/database/sqlite/writer.ts';
@@ -62,22 +63,7 @@ try {
   };
   const save = (key: (() => string) | undefined) =>
     saves.issue({
-      issue: {
-        userID: bench.adminID,
-        propertyID: bench.propertyIDs[0] ?? 0,
-        queryType: 'Plumbing',
-        queryDate: '2026-03-01 12:00:00',
-        queryInput: 'The geyser of unit 12 is leaking into the ceiling below.',
-        queryUsername: 'Bench Manager',
-        queryCellphone: 820000000,
-        sendToDashboard: false,
-        sendToSupplier: false,
-        markAsAJob: false,
-        supplier_ids: [],
-        customSupplierEmail: null,
-        actions_taken: null,
-        follow_up_report: null,
-      },
+      issue: benchIssue(bench.adminID, bench.propertyIDs[0] ?? 0),
       photos,
       recipients: [],
       now: new Date(),

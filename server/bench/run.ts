@@ -16,6 +16,7 @@ import { fileURLToPath } from 'node:url';
 import autocannon, { type Result } from 'autocannon';
 import pg from 'pg';
 import { v7 } from 'uuid';
+import { benchIssue } from './bench-issue.ts';
 import { startScalingServer, type ScalingServer } from './worker-scaling.ts';
 
 interface Servers {
@@ -74,23 +75,7 @@ const photos = [photo(), photo(), photo()];
 /** The bytes of the photos of one save, as stored. */
 const photoBytes = photos.reduce((sum, text) => sum + Buffer.from(text, 'base64').length, 0);
 const issueBodyFor = (userID: number, propertyID: number) =>
-  JSON.stringify({
-    userID,
-    propertyID,
-    queryType: 'Plumbing',
-    queryDate: '2026-03-01 12:00:00',
-    queryInput: 'The geyser of unit 12 is leaking into the ceiling below.',
-    queryUsername: 'Bench Manager',
-    queryCellphone: 820000000,
-    sendToDashboard: false,
-    sendToSupplier: false,
-    markAsAJob: false,
-    supplier_ids: [],
-    customSupplierEmail: null,
-    actions_taken: null,
-    follow_up_report: null,
-    images: photos,
-  });
+  JSON.stringify({ ...benchIssue(userID, propertyID), images: photos });
 const issueBody = issueBodyFor(servers.userID, servers.propertyID);
 const loginBody = JSON.stringify({ email: servers.email, password: servers.password });
 const json = { 'content-type': 'application/json' };
