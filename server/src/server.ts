@@ -205,7 +205,23 @@ function stopOnSignal(close: () => Promise<void>, log: (signal: string) => void)
   process.once('SIGINT', () => stop('SIGINT'));
 }
 
+/**
+ * A supervisor whose log pipe has closed must not stop the server with it: what is written after
+ * that is lost, and requests are still answered. The JSON log drops such lines by itself; these
+ * are the lines written with `console`. Any other error of the streams still ends the process.
+ */
+function outliveClosedOutput(): void {
+  for (const stream of [process.stdout, process.stderr]) {
+    stream.on('error', (error: NodeJS.ErrnoException) => {
+      if (error.code !== 'EPIPE') {
+        throw error;
+      }
+    });
+  }
+}
+
 if (import.meta.main) {
+  outliveClosedOutput();
   restartWithMemorySettings();
   main().catch((error: unknown) => {
     console.error(error instanceof Error ? error.message : error);

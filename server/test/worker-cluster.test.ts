@@ -125,4 +125,45 @@ for (const backend of backends.filter((each) => each.name === 'PostgreSQL')) {
       assert.equal(afterwards, 'answered');
     });
   });
+
+  describe(`a cluster on ${backend.name} whose output pipe has closed`, () => {
+    it('goes on answering, replaces a killed worker and stops cleanly on SIGTERM', async () => {
+      const database = await backend.create();
+      const dataDir = await mkdtemp(join(tmpdir(), 'quendle-cluster-'));
+      try {
+        const server = await spawnServer({
+          DATA_DIR: dataDir,
+          APP_DIST: join(dataDir, 'no-app'),
+          WORKERS: '2',
+          LOG_LEVEL: 'info',
+          ...(database.databaseUrl === undefined ? {} : { DATABASE_URL: database.databaseUrl }),
+        });
+        // the supervisor reading the log goes away
+        server.child.stdout?.destroy();
+        server.child.stderr?.destroy();
+        const url = `${server.url}/public/health`;
+        assert.equal(await getOnce(url, 10_000), 'answered');
+        const primary = server.child.pid ?? 0;
+        const [victim] = await childrenOf(primary);
+        assert.ok(victim !== undefined, 'the primary has no workers');
+        process.kill(victim, 'SIGKILL');
+        let workers: number[] = [];
+        for (
+          let look = 0;
+          look < 100 && (workers.length !== 2 || workers.includes(victim));
+          look += 1
+        ) {
+          await sleep(100);
+          workers = await childrenOf(primary);
+        }
+        assert.equal(workers.length, 2, 'the killed worker was not replaced');
+        assert.equal(await getOnce(url, 10_000), 'answered');
+        server.child.kill('SIGTERM');
+        assert.deepEqual(await server.exited, { code: 0, signal: null });
+      } finally {
+        await database.drop();
+        await rm(dataDir, { recursive: true, force: true });
+      }
+    });
+  });
 }
