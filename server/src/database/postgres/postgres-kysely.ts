@@ -44,6 +44,7 @@ class PostgresTraits extends PostgresAdapter implements EngineTraits {
       // that never gets the lock never reports ready, which its supervisor sees.
       await sql`set local statement_timeout = 0`.execute(trx);
       await sql`set local lock_timeout = 0`.execute(trx);
+      await sql`set local idle_in_transaction_session_timeout = 0`.execute(trx);
       await sql`select pg_advisory_xact_lock(hashtext('quendle-start:' || current_schema()))`.execute(
         trx,
       );
@@ -104,6 +105,11 @@ export function postgresKysely(
     // sent when each connection opens, so that every statement on it is bounded
     statement_timeout: limits.statementTimeoutMs,
     lock_timeout: limits.lockTimeoutMs,
+    // A transaction of the server's waits between its statements only for the server's own
+    // work, a few milliseconds. One idle for longer than a statement may run belongs to a
+    // process that has stopped (paused, swapped out, its loop stuck) with rows locked, such
+    // as a property's list revision: PostgreSQL ends its session, and the locks go with it.
+    idle_in_transaction_session_timeout: limits.statementTimeoutMs,
   });
   // A restart of PostgreSQL or a terminated backend ends the connections; without these
   // listeners the error of an idle or checked-out client would end the process. The pool

@@ -192,3 +192,48 @@ describe(
     });
   },
 );
+
+describe(
+  "a transaction of the server's left idle on PostgreSQL",
+  { skip: postgres === undefined },
+  () => {
+    it('is ended after the statement bound, letting go of its rows, and its connection replaced', async () => {
+      const database = await postgres!.create();
+      const opened = openDatabase(
+        loadSettings({
+          DATABASE_URL: database.databaseUrl ?? '',
+          POSTGRES_LOCK_TIMEOUT_MS: '10000',
+          POSTGRES_STATEMENT_TIMEOUT_MS: '400',
+        }),
+      );
+      const other = new pg.Client({ connectionString: database.databaseUrl });
+      try {
+        await migrateToLatest(opened.db);
+        await other.connect();
+        await other.query('create table held (id integer primary key, n integer not null)');
+        await other.query('insert into held values (1, 0)');
+        // a process that stops between two statements of its transaction, with a row locked
+        const stalled = opened.db.transaction().execute(async (trx) => {
+          await sql`update held set n = n + 1 where id = 1`.execute(trx);
+          await sleep(1500);
+          await sql`update held set n = n + 1 where id = 1`.execute(trx);
+        });
+        const started = performance.now();
+        await sleep(100);
+        await other.query('update held set n = n + 10 where id = 1');
+        const waitedMs = performance.now() - started;
+        await assert.rejects(stalled);
+        assert.ok(waitedMs < 1400, `the row was held for ${Math.round(waitedMs)} ms`);
+        const { rows } = await other.query<{ n: number }>('select n from held where id = 1');
+        assert.equal(rows[0]?.n, 10, 'the stalled transaction was rolled back whole');
+        // the pool serves the next request on a connection of its own
+        const next = await sql<{ one: number }>`select 1 as one`.execute(opened.db);
+        assert.equal(next.rows[0]?.one, 1);
+      } finally {
+        await other.end();
+        await opened.close();
+        await database.drop();
+      }
+    });
+  },
+);
