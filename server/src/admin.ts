@@ -17,6 +17,7 @@ import { IssueRepository } from './repositories/issue-repository.ts';
 import { SessionRepository } from './repositories/session-repository.ts';
 import { SupplierRepository } from './repositories/supplier-repository.ts';
 import { PasswordHasher } from './security/password-hasher.ts';
+import { ResetCodeSealer } from './security/reset-code-sealer.ts';
 import { seedBench } from './seed/bench-seed.ts';
 import { addPendingIssues, addSentLetters } from './seed/bulk-records.ts';
 import { seedDemo } from './seed/demo-seed.ts';
@@ -510,6 +511,7 @@ const commands: Record<string, Command> = {
         {
           sendTimeoutMs: settings.mailSendTimeoutSeconds * 1000,
           refusalLimit: settings.mailRefusalLimit,
+          codeSealer: new ResetCodeSealer(settings.resetCodeKey),
         },
       ).retryDue(1000);
     } finally {

@@ -9,6 +9,7 @@ import type { ListRepository } from './repositories/list-repository.ts';
 import type { SaveRepository } from './repositories/save-repository.ts';
 import type { PasswordHasher } from './security/password-hasher.ts';
 import type { ResetCodeHasher } from './security/reset-code-hasher.ts';
+import type { ResetCodeSealer } from './security/reset-code-sealer.ts';
 
 /** What the routes share; built once per app. */
 export interface Services {
@@ -26,6 +27,8 @@ export interface Services {
   mailQueue: MailQueue;
   hasher: PasswordHasher;
   codes: ResetCodeHasher;
+  /** Seals the verification codes that wait in mail jobs. */
+  codeSealer: ResetCodeSealer;
   sessions: Sessions;
 }
 

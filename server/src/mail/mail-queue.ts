@@ -7,6 +7,7 @@ import { IssueRepository } from '../repositories/issue-repository.ts';
 import { MailJobRepository, type MailJob } from '../repositories/mail-job-repository.ts';
 import { PasswordResetRepository } from '../repositories/password-reset-repository.ts';
 import { PropertyRepository } from '../repositories/property-repository.ts';
+import type { ResetCodeSealer } from '../security/reset-code-sealer.ts';
 import { composeIssueMail } from './issue-mail.ts';
 import type { Mailer, OutgoingMail } from './mailer.ts';
 import { composeResetMail } from './reset-mail.ts';
@@ -20,6 +21,8 @@ export interface MailQueueOptions {
   sendTimeoutMs: number;
   /** Permanent refusals after which a job is given up. */
   refusalLimit: number;
+  /** Opens the verification codes that jobs keep sealed. */
+  codeSealer: ResetCodeSealer;
 }
 
 const minute = 60_000;
@@ -164,7 +167,11 @@ export class MailQueue {
       if (account === undefined || job.resetCode === null) {
         return 'The password reset ended before its code was sent';
       }
-      return composeResetMail(recipients[0] ?? account.email, account.firstName, job.resetCode);
+      const code = this.#options.codeSealer.open(job.resetCode);
+      if (code === undefined) {
+        return 'The code was sealed under another RESET_CODE_KEY';
+      }
+      return composeResetMail(recipients[0] ?? account.email, account.firstName, code);
     }
     const issues = new IssueRepository(this.#db);
     const issue = job.issueId === null ? undefined : await issues.findById(job.issueId);

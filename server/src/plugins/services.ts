@@ -13,6 +13,7 @@ import { ListRepository } from '../repositories/list-repository.ts';
 import { SaveRepository } from '../repositories/save-repository.ts';
 import { PasswordHasher } from '../security/password-hasher.ts';
 import { ResetCodeHasher } from '../security/reset-code-hasher.ts';
+import { ResetCodeSealer } from '../security/reset-code-sealer.ts';
 import type { Services } from '../services.ts';
 import type { Settings } from '../settings.ts';
 
@@ -42,6 +43,7 @@ export const services = fp<ServicesOptions>(
     const { db } = database;
     const mailer = Mailer.fromSettings(settings, options.mailTransport);
     const finerCompression = new FinerCompression();
+    const codeSealer = new ResetCodeSealer(settings.resetCodeKey);
     const shared: Services = {
       db,
       saves: new SaveRepository(database.saves),
@@ -53,9 +55,11 @@ export const services = fp<ServicesOptions>(
       mailQueue: new MailQueue(db, mailer, clock, app.log, {
         sendTimeoutMs: settings.mailSendTimeoutSeconds * 1000,
         refusalLimit: settings.mailRefusalLimit,
+        codeSealer,
       }),
       hasher: new PasswordHasher(),
       codes: new ResetCodeHasher(settings.resetCodeKey),
+      codeSealer,
       sessions: new Sessions(db, clock, settings.corsOrigins.length > 0),
     };
     app.decorate('services', shared);

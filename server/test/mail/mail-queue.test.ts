@@ -32,6 +32,7 @@ for (const backend of backends) {
           SMTP_URL: smtp.url,
           MAIL_SEND_TIMEOUT_SECONDS: '3',
           MAIL_REFUSAL_LIMIT: String(refusalLimit),
+          RESET_CODE_KEY: 'the key of the codes of these tests, 32+ characters',
         },
       });
       secondDatabase = openDatabase(server.settings);
@@ -220,6 +221,11 @@ for (const backend of backends) {
       }
       assert.equal(pending[0]?.kind, 'password reset');
       assert.equal(pending[0]?.attempts, 1);
+      const waiting = await server.db
+        .selectFrom('mail_jobs')
+        .select('reset_code')
+        .where('id', '=', pending[0]?.id ?? 0)
+        .executeTakeFirst();
 
       smtp.behaviour = { kind: 'accept', delayMs: 0 };
       server.clock.advance(minutes(2));
@@ -230,6 +236,9 @@ for (const backend of backends) {
         verification_code: code,
       });
       assert.equal(verify.status, 200, 'the code e-mailed late is the one that works');
+      // while it waited, the database held it sealed, which the other instance opened
+      assert.ok(code !== undefined && waiting?.reset_code != null);
+      assert.ok(!waiting.reset_code.includes(code), 'the waiting code was kept in the clear');
       const [sent] = await new MailJobRepository(server.db).listRecent(1, 'sent');
       assert.equal(sent?.kind, 'password reset');
       // the code is not kept once it is sent

@@ -65,7 +65,7 @@ async function claimOrRefuse(
 }
 
 export const passwordResetsRoutes: FastifyPluginAsyncZod = async (app) => {
-  const { db, clock, hasher, codes, mailQueue } = app.services;
+  const { db, clock, hasher, codes, codeSealer, mailQueue } = app.services;
   const codeRequests = new AttemptLimiter(db, 'reset-code', resetCodeLimits);
   const codeGuesses = new AttemptLimiter(db, 'reset-guess', codeGuessLimits);
   const newPasswords = new AttemptLimiter(db, 'new-password', newPasswordLimits);
@@ -106,7 +106,11 @@ export const passwordResetsRoutes: FastifyPluginAsyncZod = async (app) => {
         const job = await new MailJobRepository(trx).create(
           account === undefined
             ? { recipients: [email], passwordResetId: resetId, failedBecause: noAccount }
-            : { recipients: [account.email], passwordResetId: resetId, resetCode: code },
+            : {
+                recipients: [account.email],
+                passwordResetId: resetId,
+                resetCode: codeSealer.seal(code),
+              },
           now,
         );
         return account === undefined ? undefined : job;
