@@ -467,6 +467,23 @@ const aimOf = (times: number, every = false) => ({
     measuredRatios(ratios) && (every ? Math.min(...ratios) : median(ratios)) >= times,
 });
 
+/** How many times PostgreSQL has synced its log to disk since its counters were last reset. */
+async function walSyncs(baseUrl: string): Promise<number> {
+  const client = new pg.Client({ connectionString: baseUrl });
+  await client.connect();
+  try {
+    // pg_stat_wal is there from PostgreSQL 14 on; before, the figure is not a number
+    const { rows } = await client.query<{ syncs: string }>(
+      'select wal_sync::text as syncs from pg_stat_wal',
+    );
+    return Number(rows[0]?.syncs ?? Number.NaN);
+  } catch {
+    return Number.NaN;
+  } finally {
+    await client.end();
+  }
+}
+
 /** Where PostgreSQL's write-ahead log stands, in bytes. */
 async function walPosition(baseUrl: string): Promise<number> {
   const client = new pg.Client({ connectionString: baseUrl });
@@ -483,17 +500,19 @@ async function walPosition(baseUrl: string): Promise<number> {
 let walFigure = '';
 let walPerSave = Number.NaN;
 /** PostgreSQL's log in MB a second while saveReport runs on each server alone. */
-const logRates: { workers: number; saves: number; megabytes: number }[] = [];
+const logRates: { workers: number; saves: number; megabytes: number; syncBytes: number }[] = [];
 let diskRate = Number.NaN;
+/** The same, in writes of the size of the log's syncs at the most workers. */
+let diskRateAtSyncSize = Number.NaN;
 
 /**
  * MB a second of synced 1 MB writes to a file in the system's temporary folder, as a
  * database's log makes them: on this disk only when PostgreSQL's data lives on the same one.
  */
-async function syncedWriteRate(): Promise<number> {
+async function syncedWriteRate(pieceBytes = 1024 * 1024): Promise<number> {
   const folder = await mkdtemp(join(tmpdir(), 'quendle-bench-disk-'));
-  const piece = randomBytes(1024 * 1024);
-  const pieces = 512;
+  const piece = randomBytes(pieceBytes);
+  const pieces = Math.ceil((512 * 1024 * 1024) / pieceBytes);
   const file = await open(join(folder, 'synced'), 'w');
   try {
     const start = performance.now();
@@ -578,19 +597,26 @@ async function scale(baseUrl: string): Promise<void> {
     // at which this machine's disk takes synced writes of 1 MB with nothing else running.
     for (const [index, server] of scaling.entries()) {
       const start = await walPosition(baseUrl);
+      const syncsBefore = await walSyncs(baseUrl);
       const result = await measure(`${server.url}/public/api/queries`, {
         ...save,
         body: issueBodyFor(server.bench.adminID, server.bench.propertyIDs[0] ?? 0),
         headers: { ...json, cookie: server.cookie },
       });
       const bytes = (await walPosition(baseUrl)) - start;
+      const syncs = (await walSyncs(baseUrl)) - syncsBefore;
       logRates.push({
         workers: counts[index] ?? 0,
         saves: result.requests.average,
         megabytes: bytes / seconds / 1e6,
+        syncBytes: bytes / syncs,
       });
     }
     diskRate = await syncedWriteRate();
+    const syncBytes = logRates.at(-1)?.syncBytes ?? Number.NaN;
+    diskRateAtSyncSize = Number.isFinite(syncBytes)
+      ? await syncedWriteRate(Math.max(4096, Math.round(syncBytes / 4096) * 4096))
+      : Number.NaN;
     // one worker against the bare route that parses and drops the same body, round by round
     const againstBare = (saves.ratios[counts.length] ?? []).map((bare) => 1 / bare);
     const bare = median(againstBare);
@@ -742,18 +768,22 @@ if (walFigure !== '') {
 if (logRates.length > 0) {
   const rates = logRates
     .map(
-      ({ workers, saves, megabytes }) =>
+      ({ workers, saves, megabytes, syncBytes }) =>
         `${workers} ${workers === 1 ? 'worker' : 'workers'} ${number(saves)} saves/s, ` +
-        `${megabytes.toFixed(0)} MB/s`,
+        `${megabytes.toFixed(0)} MB/s in syncs of ${(syncBytes / 1024).toFixed(0)} KB`,
     )
     .join('; ');
   const measured = allNumbers(
     diskRate,
-    ...logRates.flatMap(({ saves, megabytes }) => [saves, megabytes]),
+    diskRateAtSyncSize,
+    ...logRates.flatMap(({ saves, megabytes, syncBytes }) => [saves, megabytes, syncBytes]),
   );
+  // the log syncs one write after another: the disk's rate in writes of the same size, one at a
+  // time, is what bounds it
   console.log(
     `PostgreSQL's log while each server saves alone: ${rates}; ` +
-      `synced 1 MB writes to ${tmpdir()} alone: ${diskRate.toFixed(0)} MB/s${verdict(measured)}`,
+      `synced writes to ${tmpdir()} alone, one at a time: ${diskRate.toFixed(0)} MB/s of 1 MB, ` +
+      `${diskRateAtSyncSize.toFixed(0)} MB/s of the size of the last syncs${verdict(measured)}`,
   );
 }
 if (wanted('workers') && !postgresUrl) {
