@@ -367,6 +367,7 @@ for (const backend of backends) {
         for (const answer of answers) {
           assert.ok(
             answer.status === 409 || (answer.status === 200 && answer.body.queryID === stored[0]),
+            `answered ${answer.status} ${JSON.stringify(answer.body)}`,
           );
         }
 
