@@ -12,7 +12,6 @@ import {
 } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { defineCustomElement as defineNav } from '@ionic/core/components/ion-nav.js';
-import { AuthProvider } from '../providers/auth-provider';
 import { LocalStore } from '../providers/local-store';
 import { LoadingProvider } from '../providers/loading-provider';
 import { NativeShellProvider } from '../providers/native-shell-provider';
@@ -38,7 +37,6 @@ defineNav();
 })
 export class AppRoot {
   private readonly navigation = inject(Navigation);
-  private readonly authProvider = inject(AuthProvider);
   private readonly nativeShell = inject(NativeShellProvider);
   private readonly loading = inject(LoadingProvider);
   private readonly environmentInjector = inject(EnvironmentInjector);
@@ -121,7 +119,11 @@ export class AppRoot {
   }
 
   async logout(): Promise<void> {
-    const outcome = await this.authProvider.logout();
+    // the server client is fetched after the first screen, not with the shell
+    const outcome = await import('../providers/auth-provider').then(
+      ({ AuthProvider }) => this.injector.get(AuthProvider).logout(),
+      (error: unknown) => ({ ok: false as const, failure: error }),
+    );
     if (!outcome.ok) {
       console.error(outcome.failure);
       return;
