@@ -11,6 +11,8 @@ import {
   viewChild,
 } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
+import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
+import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
 import { defineCustomElement as defineNav } from '@ionic/core/components/ion-nav.js';
 import { LocalStore } from '../providers/local-store';
 import { LoadingProvider } from '../providers/loading-provider';
@@ -27,6 +29,11 @@ import { registerServiceWorker } from './register-service-worker';
 // comes through the package's index, which would bring the value accessors of every form field,
 // and Angular's forms with them, into the entry bundle
 defineNav();
+// Every screen draws a content and a button: defined with the shell, their code travels in the
+// entry bundle, rather than in five chunks of their own and their helpers' that every first
+// screen fetched apart, each with its own answer's headers
+defineContent();
+defineButton();
 
 @Component({
   selector: 'app-root',

@@ -8,8 +8,6 @@ import {
   inject,
   signal,
 } from '@angular/core';
-import { IonButton } from '@ionic/angular/ion-button';
-import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
@@ -26,12 +24,14 @@ import { OneAtATime } from '../../sending/one-at-a-time';
 
 // The two fields are Ionic's own element, bound through its properties and events: Ionic's
 // Angular wrapper of it is a form control, and would bring Angular's forms with the first
-// screen for a page that keeps its values in signals
+// screen for a page that keeps its values in signals. The content and the button are Ionic's
+// own elements too, which the shell defines: their wrappers would be two more chunks to fetch
+// before the first screen, for nothing this page uses
 defineInput();
 
 @Component({
   selector: 'app-login-page',
-  imports: [IonButton, IonContent, IonFooter, IonItem, IonList],
+  imports: [IonFooter, IonItem, IonList],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
   templateUrl: './login-page.html',
   styleUrl: './login-page.scss',
