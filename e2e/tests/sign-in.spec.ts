@@ -160,6 +160,43 @@ test.describe('the sign-in screen', () => {
     expect(sent.count).toBe(1);
   });
 
+  test('presses on "LOGIN" before the code that signs in has arrived sign in once it has, once', async ({
+    page,
+  }) => {
+    // the sign-in screen's own files, as the build lists them; every other script is held
+    const index = await (await page.request.get('/')).text();
+    const lists = JSON.parse(
+      /<script type="application\/json" id="screen-chunks">(.*?)<\/script>/s.exec(index)![1]!,
+    ) as Record<string, string[]>;
+    const firstScreen = new Set([/src="(main-[^"]+\.js)"/.exec(index)![1]!, ...lists['login']!]);
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    const held: string[] = [];
+    await page.route('**/*.js', async (route) => {
+      const file = new URL(route.request().url()).pathname.slice(1);
+      if (!firstScreen.has(file)) {
+        held.push(file);
+        await released;
+      }
+      await route.continue();
+    });
+    await page.goto('/');
+    await expect(topScreen(page)).toHaveJSProperty('tagName', 'APP-LOGIN-PAGE');
+    const sent = countRequests(page, '/api/users/login');
+    await emailInput(page).fill(demo.manager.email);
+    await passwordInput(page).fill(demo.password);
+
+    await loginButton(page).click();
+    await loginButton(page).click();
+    await page.waitForTimeout(500);
+    expect(held.length).toBeGreaterThan(0);
+    expect(sent.count).toBe(0);
+    release();
+
+    await expect(listButtons(page)).toHaveCount(demo.manager.properties.length);
+    expect(sent.count).toBe(1);
+  });
+
   test('passes an accessibility scan', async ({ page }) => {
     await expectAccessible(page);
   });

@@ -28,6 +28,9 @@ describe('AppRoot', () => {
       ],
     });
     root = TestBed.runInInjectionContext(() => new AppRoot());
+    // a shell made without its view has no ion-nav to start on, and a macrotask (signing out
+    // imports its code) would let the test bed render and start it
+    vi.spyOn(root, 'initializeApp').mockResolvedValue(undefined);
   });
 
   it.each([

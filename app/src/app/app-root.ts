@@ -11,8 +11,9 @@ import {
   viewChild,
 } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
+import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
+import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
 import { defineCustomElement as defineNav } from '@ionic/core/components/ion-nav.js';
-import { AuthProvider } from '../providers/auth-provider';
 import { LocalStore } from '../providers/local-store';
 import { LoadingProvider } from '../providers/loading-provider';
 import { NativeShellProvider } from '../providers/native-shell-provider';
@@ -28,6 +29,11 @@ import { registerServiceWorker } from './register-service-worker';
 // comes through the package's index, which would bring the value accessors of every form field,
 // and Angular's forms with them, into the entry bundle
 defineNav();
+// Every screen draws a content and a button: defined with the shell, their code travels in the
+// entry bundle, rather than in five chunks of their own and their helpers' that every first
+// screen fetched apart, each with its own answer's headers
+defineContent();
+defineButton();
 
 @Component({
   selector: 'app-root',
@@ -38,7 +44,6 @@ defineNav();
 })
 export class AppRoot {
   private readonly navigation = inject(Navigation);
-  private readonly authProvider = inject(AuthProvider);
   private readonly nativeShell = inject(NativeShellProvider);
   private readonly loading = inject(LoadingProvider);
   private readonly environmentInjector = inject(EnvironmentInjector);
@@ -121,7 +126,11 @@ export class AppRoot {
   }
 
   async logout(): Promise<void> {
-    const outcome = await this.authProvider.logout();
+    // the server client is fetched after the first screen, not with the shell
+    const outcome = await import('../providers/auth-provider').then(
+      ({ AuthProvider }) => this.injector.get(AuthProvider).logout(),
+      (error: unknown) => ({ ok: false as const, failure: error }),
+    );
     if (!outcome.ok) {
       console.error(outcome.failure);
       return;

@@ -1,12 +1,14 @@
-import { HttpErrorResponse, provideHttpClient, withInterceptors } from '@angular/common/http';
+import { HttpErrorResponse } from '@angular/common/http';
 import { TestBed } from '@angular/core/testing';
 import { throwError } from 'rxjs';
 import { toOutcome } from './outcome';
 import { LocalStore } from '../providers/local-store';
 import { QueryProvider } from '../providers/query-provider';
-import { requestPipeline } from './request-pipeline';
 
-/** The app's HTTP stack down to the browser's fetch, which answers as the case says. */
+/**
+ * The app's HTTP stack as the app has it, with nothing provided for it, down to the browser's
+ * fetch, which answers as the case says.
+ */
 describe('outcome of a request', () => {
   let fetch: ReturnType<typeof vi.fn>;
   let queries: QueryProvider;
@@ -14,9 +16,6 @@ describe('outcome of a request', () => {
   beforeEach(() => {
     fetch = vi.fn();
     vi.stubGlobal('fetch', fetch);
-    TestBed.configureTestingModule({
-      providers: [provideHttpClient(withInterceptors(requestPipeline))],
-    });
     queries = TestBed.inject(QueryProvider);
   });
 

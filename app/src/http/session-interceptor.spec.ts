@@ -1,4 +1,3 @@
-import { provideHttpClient, withInterceptors } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { Credentials } from '../models/credentials';
@@ -10,7 +9,6 @@ import { LocalStore } from '../providers/local-store';
 import { Outcome } from './outcome';
 import { PasswordResetProvider } from '../providers/password-reset-provider';
 import { PropertyProvider } from '../providers/property-provider';
-import { requestPipeline } from './request-pipeline';
 import { SessionProvider } from '../providers/session-provider';
 
 describe('the end of the session', () => {
@@ -20,7 +18,7 @@ describe('the end of the session', () => {
 
   beforeEach(() => {
     TestBed.configureTestingModule({
-      providers: [provideHttpClient(withInterceptors(requestPipeline)), provideHttpClientTesting()],
+      providers: [provideHttpClientTesting()],
     });
     backend = TestBed.inject(HttpTestingController);
     ended = vi.fn<() => void>();

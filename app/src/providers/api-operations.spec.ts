@@ -1,4 +1,3 @@
-import { provideHttpClient, withInterceptors } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { Credentials } from '../models/credentials';
@@ -19,7 +18,6 @@ import { Outcome } from '../http/outcome';
 import { PasswordResetProvider } from './password-reset-provider';
 import { PropertyProvider } from './property-provider';
 import { QueryProvider } from './query-provider';
-import { requestPipeline } from '../http/request-pipeline';
 import { OUTSIDE_SESSION } from '../http/session-interceptor';
 import { UserProvider } from './user-provider';
 
@@ -66,7 +64,7 @@ describe('server operations', () => {
 
   beforeEach(() => {
     TestBed.configureTestingModule({
-      providers: [provideHttpClient(withInterceptors(requestPipeline)), provideHttpClientTesting()],
+      providers: [provideHttpClientTesting()],
     });
     backend = TestBed.inject(HttpTestingController);
   });

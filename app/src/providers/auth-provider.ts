@@ -1,4 +1,4 @@
-import { HttpClient } from '@angular/common/http';
+import { SERVER_HTTP_CLIENT } from '../http/server-http-client';
 import { inject, Injectable } from '@angular/core';
 import { Credentials } from '../models/credentials';
 import { LoginResponse } from '../models/login-response';
@@ -12,7 +12,7 @@ import { UNAUTHORIZED } from './session-provider';
  */
 @Injectable({ providedIn: 'root' })
 export class AuthProvider {
-  private readonly http = inject(HttpClient);
+  private readonly http = inject(SERVER_HTTP_CLIENT);
   readonly endPoint = '/api/users';
 
   login(credentials: Credentials): Promise<Outcome<LoginResponse>> {

@@ -1,4 +1,4 @@
-import { HttpClient } from '@angular/common/http';
+import { SERVER_HTTP_CLIENT } from '../http/server-http-client';
 import { inject, Injectable } from '@angular/core';
 import { Identifier } from '../models/identifier';
 import { Supplier } from '../models/supplier';
@@ -8,7 +8,7 @@ import { pathSegment } from '../http/path-segment';
 /** The suppliers, which the server calls constructors. */
 @Injectable({ providedIn: 'root' })
 export class ConstructorProvider {
-  private readonly http = inject(HttpClient);
+  private readonly http = inject(SERVER_HTTP_CLIENT);
   readonly endPoint = '/api/constructors';
 
   /** The suppliers that may be chosen for an issue of the property. */

@@ -1,4 +1,4 @@
-import { HttpClient } from '@angular/common/http';
+import { SERVER_HTTP_CLIENT } from '../http/server-http-client';
 import { idempotencyKeyHeader } from '../sending/draft-key';
 import { inject, Injectable } from '@angular/core';
 import { Identifier } from '../models/identifier';
@@ -10,7 +10,7 @@ import { pathSegment } from '../http/path-segment';
 /** The unit reports and warning letters. */
 @Injectable({ providedIn: 'root' })
 export class LetterProvider {
-  private readonly http = inject(HttpClient);
+  private readonly http = inject(SERVER_HTTP_CLIENT);
   readonly endPoint = '/api/letters';
 
   /** `idempotencyKey` tells the server a repeat of the same draft from a new letter. */

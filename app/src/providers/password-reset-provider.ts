@@ -1,4 +1,4 @@
-import { HttpClient } from '@angular/common/http';
+import { SERVER_HTTP_CLIENT } from '../http/server-http-client';
 import { inject, Injectable } from '@angular/core';
 import { NewPasswordRequest } from '../models/new-password-request';
 import { PasswordResetRequest } from '../models/password-reset-request';
@@ -10,7 +10,7 @@ import { outsideSession } from '../http/session-interceptor';
 /** The password reset by an e-mailed verification code. */
 @Injectable({ providedIn: 'root' })
 export class PasswordResetProvider {
-  private readonly http = inject(HttpClient);
+  private readonly http = inject(SERVER_HTTP_CLIENT);
   readonly endPoint = '/api/password-resets';
 
   reset(request: PasswordResetRequest): Promise<Outcome<PasswordResetResponse>> {

@@ -1,4 +1,4 @@
-import { HttpClient } from '@angular/common/http';
+import { SERVER_HTTP_CLIENT } from '../http/server-http-client';
 import { inject, Injectable } from '@angular/core';
 import { Identifier } from '../models/identifier';
 import { MaintenanceReportRequest } from '../models/maintenance-report-request';
@@ -9,7 +9,7 @@ import { pathSegment } from '../http/path-segment';
 /** The properties and their maintenance reports. */
 @Injectable({ providedIn: 'root' })
 export class PropertyProvider {
-  private readonly http = inject(HttpClient);
+  private readonly http = inject(SERVER_HTTP_CLIENT);
   readonly endPoint = '/api/properties';
 
   /** The properties the manager may work on, in the order to show them. */

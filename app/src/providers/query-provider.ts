@@ -1,4 +1,4 @@
-import { HttpClient } from '@angular/common/http';
+import { SERVER_HTTP_CLIENT } from '../http/server-http-client';
 import { idempotencyKeyHeader } from '../sending/draft-key';
 import { inject, Injectable } from '@angular/core';
 import { Identifier } from '../models/identifier';
@@ -11,7 +11,7 @@ import { pathSegment } from '../http/path-segment';
 /** The maintenance issues, which the server calls queries. */
 @Injectable({ providedIn: 'root' })
 export class QueryProvider {
-  private readonly http = inject(HttpClient);
+  private readonly http = inject(SERVER_HTTP_CLIENT);
   readonly endPoint = '/api/queries';
 
   /** `idempotencyKey` tells the server a repeat of the same draft from a new issue. */

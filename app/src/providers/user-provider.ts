@@ -1,4 +1,4 @@
-import { HttpClient } from '@angular/common/http';
+import { SERVER_HTTP_CLIENT } from '../http/server-http-client';
 import { inject, Injectable } from '@angular/core';
 import { Account } from '../models/account';
 import { Identifier } from '../models/identifier';
@@ -9,7 +9,7 @@ import { pathSegment } from '../http/path-segment';
 /** The manager's own profile. */
 @Injectable({ providedIn: 'root' })
 export class UserProvider {
-  private readonly http = inject(HttpClient);
+  private readonly http = inject(SERVER_HTTP_CLIENT);
   readonly endPoint = '/api/users';
 
   /** The answer is the whole updated account. */

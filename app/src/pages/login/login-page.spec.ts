@@ -42,10 +42,12 @@ describe('LoginPage', () => {
     const first = page.login();
     const second = page.login();
     await second;
-    expect(authProvider.login).toHaveBeenCalledTimes(1);
+    // signing in is sent once its code has been fetched
+    await vi.waitFor(() => expect(authProvider.login).toHaveBeenCalled());
 
     answer({ ok: false, failure: new HttpErrorResponse({ status: 401 }) });
     await first;
+    expect(authProvider.login).toHaveBeenCalledTimes(1);
     expect(alertProvider.showErrorFromResponse).toHaveBeenCalledTimes(1);
 
     authProvider.login.mockResolvedValueOnce({

@@ -8,8 +8,6 @@ import {
   inject,
   signal,
 } from '@angular/core';
-import { IonButton } from '@ionic/angular/ion-button';
-import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
@@ -19,19 +17,21 @@ import { Navigation } from '../../app/navigation';
 import { preloadScreen } from '../../app/preload-screen';
 import { Credentials } from '../../models/credentials';
 import type { AlertProvider } from '../../providers/alert-provider';
-import { AuthProvider } from '../../providers/auth-provider';
+import type { AuthProvider } from '../../providers/auth-provider';
 import { LoadingProvider } from '../../providers/loading-provider';
 import { LocalStore } from '../../providers/local-store';
 import { OneAtATime } from '../../sending/one-at-a-time';
 
 // The two fields are Ionic's own element, bound through its properties and events: Ionic's
 // Angular wrapper of it is a form control, and would bring Angular's forms with the first
-// screen for a page that keeps its values in signals
+// screen for a page that keeps its values in signals. The content and the button are Ionic's
+// own elements too, which the shell defines: their wrappers would be two more chunks to fetch
+// before the first screen, for nothing this page uses
 defineInput();
 
 @Component({
   selector: 'app-login-page',
-  imports: [IonButton, IonContent, IonFooter, IonItem, IonList],
+  imports: [IonFooter, IonItem, IonList],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
   templateUrl: './login-page.html',
   styleUrl: './login-page.scss',
@@ -39,7 +39,6 @@ defineInput();
 })
 export class LoginPage {
   private readonly navigation = inject(Navigation);
-  private readonly authProvider = inject(AuthProvider);
   private readonly loadingProvider = inject(LoadingProvider);
   private readonly injector = inject(Injector);
   /**
@@ -47,6 +46,11 @@ export class LoginPage {
    * none until a sign-in has failed.
    */
   private alerts?: Promise<AlertProvider>;
+  /**
+   * Signing in, and the HTTP client with it, travel after the first paint as well, while the
+   * manager types; a press that comes before them waits for them under the overlay.
+   */
+  private auth?: Promise<AuthProvider>;
 
   protected readonly email = signal<string | undefined>(undefined);
   protected readonly password = signal<string | undefined>(undefined);
@@ -59,12 +63,14 @@ export class LoginPage {
   private readonly sending = new OneAtATime();
 
   constructor() {
-    // the property list comes next: its code travels while the manager types, not after "LOGIN",
-    // nor before this screen is painted
+    // signing in and the property list come next: their code travels while the manager types,
+    // not after "LOGIN", nor before this screen is painted
     afterNextRender(
       () =>
         void afterNextPaint()
-          .then(() => Promise.all([preloadScreen('HomePage'), this.alertProvider()]))
+          .then(() =>
+            Promise.all([this.authProvider(), preloadScreen('HomePage'), this.alertProvider()]),
+          )
           .catch(() => undefined),
     );
   }
@@ -82,9 +88,8 @@ export class LoginPage {
     }
     // the overlay stays up until the first screen is in place
     const outcome = await this.loadingProvider.during(async () => {
-      const answer = await this.authProvider.login(
-        Object.assign(new Credentials(), { email, password }),
-      );
+      const auth = await this.authProvider();
+      const answer = await auth.login(Object.assign(new Credentials(), { email, password }));
       if (answer.ok) {
         LocalStore.login(answer.value);
         await this.navigation.setRoot('HomePage');
@@ -97,6 +102,18 @@ export class LoginPage {
     const alerts = await this.alertProvider();
     await alerts.showErrorFromResponse(outcome.failure);
     alerts.putErrorFromResponseToConsole('login', 'LoginPage', outcome.failure);
+  }
+
+  private authProvider(): Promise<AuthProvider> {
+    this.auth ??= import('../../providers/auth-provider').then(
+      ({ AuthProvider }) => this.injector.get(AuthProvider),
+      (error: unknown) => {
+        // fetched again at the next press: a phone's link comes back
+        this.auth = undefined;
+        throw error;
+      },
+    );
+    return this.auth;
   }
 
   private alertProvider(): Promise<AlertProvider> {
