@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import type { Database } from '../database/database.ts';
 import { PreparedQuery } from '../database/prepared-query.ts';
 
@@ -113,10 +113,52 @@ export class IdempotencyKeyRepository {
         };
   }
 
+  /**
+   * Removes the keys created at or before `before`. The table has no index by time, which
+   * every commit of keyed saves would write a page of: the walk goes through it in the order of
+   * its primary key, `walkStep` rows per statement, so that no statement holds the event loop or
+   * the write lock for long. Keys kept meanwhile are new, and stay.
+   */
   async deleteBefore(before: Date): Promise<void> {
-    await this.#db
-      .deleteFrom('idempotency_keys')
-      .where('created_at', '<=', before.toISOString())
-      .execute();
+    const createdAt = before.toISOString();
+    let from: KeyOfAccount | undefined;
+    for (;;) {
+      // the last key of this step, or none where fewer rows are left
+      const to = await this.#db
+        .selectFrom('idempotency_keys')
+        .select(['account_id', 'key'])
+        .$if(from !== undefined, (query) => query.where(pastKey(from)))
+        .orderBy('account_id')
+        .orderBy('key')
+        .offset(walkStep - 1)
+        .limit(1)
+        .executeTakeFirst();
+      await this.#db
+        .deleteFrom('idempotency_keys')
+        .$if(from !== undefined, (query) => query.where(pastKey(from)))
+        .$if(to !== undefined, (query) => query.where(upToKey(to)))
+        .where('created_at', '<=', createdAt)
+        .execute();
+      if (to === undefined) {
+        return;
+      }
+      from = to;
+    }
   }
 }
+
+interface KeyOfAccount {
+  account_id: number;
+  key: string;
+}
+
+// in the form of a range of the primary key, which both engines search rather than scan
+/** The keys after `key` in the order of the primary key. */
+const pastKey = (key: KeyOfAccount | undefined) =>
+  sql<boolean>`(account_id, key) > (${key?.account_id}, ${key?.key})`;
+/** The keys up to `key`, itself included. */
+const upToKey = (key: KeyOfAccount | undefined) =>
+  sql<boolean>`(account_id, key) <= (${key?.account_id}, ${key?.key})`;
+
+/** The rows the removal of old keys looks at per statement. */
+const walkStep = 500;
