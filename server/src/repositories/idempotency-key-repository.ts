@@ -1,3 +1,4 @@
+import { xxh3 } from '@node-rs/xxhash';
 import { sql, type Kysely } from 'kysely';
 import type { Database } from '../database/database.ts';
 import { PreparedQuery } from '../database/prepared-query.ts';
@@ -6,6 +7,10 @@ import { PreparedQuery } from '../database/prepared-query.ts';
 export interface KeyClaim {
   accountId: number;
   key: string;
+  /**
+   * The digest of the request but the bytes of its photos; the save adds theirs (see
+   * `photosDigestOf`) to what it keeps.
+   */
   fingerprint: string;
   /** Whether what the save gives is the answer itself, sent with status 200 (a new letter). */
   savedIsAnswer: boolean;
@@ -18,6 +23,23 @@ export interface KeptKey {
   /** Undefined until the first request has answered. */
   answer: { status: number; body: unknown } | undefined;
   createdAt: Date;
+}
+
+/** Used from start to digest within one synchronous call, so one serves every request. */
+const hasher = xxh3.Xxh3.withSeed();
+
+/**
+ * The digest of a send's photos, in their order, that a kept fingerprint ends with. It is taken
+ * by the save, right after it copied the same bytes into the database, while they are still in
+ * the processor's cache: taken beside the rest of the fingerprint, before the save, it cost
+ * about three times as much, the bytes long decoded by then.
+ */
+export function photosDigestOf(photos: readonly Uint8Array[]): string {
+  hasher.reset();
+  for (const photo of photos) {
+    hasher.update(photo);
+  }
+  return hasher.digest().toString(16).padStart(16, '0');
 }
 
 /** The code of the failure of a save whose key another save of the same account holds. */
@@ -60,18 +82,23 @@ export class IdempotencyKeyRepository {
   }
 
   /**
-   * Keeps the key beside what the save gave; call it in the save's transaction. Throws (with
-   * `keyTakenCode`) when the account's key is kept already, so that the transaction and all
-   * it wrote are undone. On PostgreSQL the insert waits for a transaction that holds the same
-   * key until it ends.
+   * Keeps the key beside what the save gave and the digest of the `photos` it stored; call it
+   * in the save's transaction. Throws (with `keyTakenCode`) when the account's key is kept
+   * already, so that the transaction and all it wrote are undone. On PostgreSQL the insert
+   * waits for a transaction that holds the same key until it ends.
    */
-  async keep(claim: KeyClaim, saved: unknown, now: Date): Promise<void> {
+  async keep(
+    claim: KeyClaim,
+    saved: unknown,
+    now: Date,
+    photos: readonly Uint8Array[] = [],
+  ): Promise<void> {
     const savedJson = JSON.stringify(saved);
     const kept = await keepKey.execute(
       this.#db,
       claim.accountId,
       claim.key,
-      claim.fingerprint,
+      claim.fingerprint + photosDigestOf(photos),
       savedJson,
       claim.savedIsAnswer ? 200 : null,
       claim.savedIsAnswer ? savedJson : null,
