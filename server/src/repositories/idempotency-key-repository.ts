@@ -141,36 +141,51 @@ export class IdempotencyKeyRepository {
   }
 
   /**
-   * Removes the keys created at or before `before`. The table has no index by time, which
-   * every commit of keyed saves would write a page of: the walk goes through it in the order of
-   * its primary key, `walkStep` rows per statement, so that no statement holds the event loop or
-   * the write lock for long. Keys kept meanwhile are new, and stay.
+   * Removes the keys created at or before `before`. The table has no index by time, which every
+   * commit of keyed saves would write a page of: the removal reads through it in the order of its
+   * primary key, `walkStep` rows per statement, and deletes the old ones it found by their keys,
+   * `walkStep` at a time, so that no statement holds the event loop or the write lock for long,
+   * and an hour's keys take one commit. Keys kept meanwhile are new, and stay.
    */
   async deleteBefore(before: Date): Promise<void> {
     const createdAt = before.toISOString();
+    const expired: KeyOfAccount[] = [];
     let from: KeyOfAccount | undefined;
     for (;;) {
-      // the last key of this step, or none where fewer rows are left
-      const to = await this.#db
+      const rows = await this.#db
         .selectFrom('idempotency_keys')
-        .select(['account_id', 'key'])
+        .select(['account_id', 'key', sql<unknown>`created_at <= ${createdAt}`.as('expired')])
         .$if(from !== undefined, (query) => query.where(pastKey(from)))
         .orderBy('account_id')
         .orderBy('key')
-        .offset(walkStep - 1)
-        .limit(1)
-        .executeTakeFirst();
-      await this.#db
-        .deleteFrom('idempotency_keys')
-        .$if(from !== undefined, (query) => query.where(pastKey(from)))
-        .$if(to !== undefined, (query) => query.where(upToKey(to)))
-        .where('created_at', '<=', createdAt)
+        .limit(walkStep)
         .execute();
-      if (to === undefined) {
+      // true on PostgreSQL, 1 on SQLite
+      expired.push(...rows.filter((row) => Boolean(row.expired)));
+      const done = rows.length < walkStep;
+      while (expired.length >= walkStep || (done && expired.length > 0)) {
+        await this.#deleteKeys(expired.splice(0, walkStep), createdAt);
+      }
+      if (done) {
         return;
       }
-      from = to;
+      from = rows.at(-1);
     }
+  }
+
+  /** Deletes the keys, each by its primary key, as long as it is still as old. */
+  async #deleteKeys(keys: readonly KeyOfAccount[], createdAt: string): Promise<void> {
+    await this.#db
+      .deleteFrom('idempotency_keys')
+      .where('created_at', '<=', createdAt)
+      .where((eb) =>
+        eb.or(
+          keys.map((key) =>
+            eb.and([eb('account_id', '=', key.account_id), eb('key', '=', key.key)]),
+          ),
+        ),
+      )
+      .execute();
   }
 }
 
@@ -179,13 +194,12 @@ interface KeyOfAccount {
   key: string;
 }
 
-// in the form of a range of the primary key, which both engines search rather than scan
-/** The keys after `key` in the order of the primary key. */
+/**
+ * The keys after `key` in the order of the primary key: a range of it, which both engines
+ * search rather than scan.
+ */
 const pastKey = (key: KeyOfAccount | undefined) =>
   sql<boolean>`(account_id, key) > (${key?.account_id}, ${key?.key})`;
-/** The keys up to `key`, itself included. */
-const upToKey = (key: KeyOfAccount | undefined) =>
-  sql<boolean>`(account_id, key) <= (${key?.account_id}, ${key?.key})`;
 
-/** The rows the removal of old keys looks at per statement. */
+/** The rows the removal of old keys reads, and deletes at most, per statement. */
 const walkStep = 500;
