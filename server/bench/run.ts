@@ -41,8 +41,6 @@ const rounds = Math.max(1, Number(process.env.BENCH_ROUNDS ?? 3));
  * ten: more rounds for them, and their median.
  */
 const reportRounds = Math.max(1, Number(process.env.BENCH_REPORT_ROUNDS ?? Math.max(rounds, 7)));
-/** The pause after a round before the server's CPU is read, twice the checkpoints' interval. */
-const settleMs = 200;
 
 const child = fork(fileURLToPath(new URL('./bench-server.ts', import.meta.url)), [], {
   execArgv: process.env.BENCH_PROFILE ? ['--cpu-prof', '--cpu-prof-dir=/tmp/prof'] : [],
@@ -66,6 +64,24 @@ async function serverUse(): Promise<ServerUse> {
   child.send('cpu');
   const [reply] = (await once(child, 'message')) as [ServerUse];
   return reply;
+}
+
+/**
+ * The server's use once it has finished what the last requests left it (the log's copying into
+ * the file): its CPU grows by less than 1 ms in 100 ms, or 3 s have passed.
+ */
+async function settledUse(): Promise<ServerUse> {
+  let use = await serverUse();
+  for (const until = performance.now() + 3000; performance.now() < until;) {
+    await sleep(100);
+    const next = await serverUse();
+    const settled = next.cpu - use.cpu < 1000;
+    use = next;
+    if (settled) {
+      break;
+    }
+  }
+  return use;
 }
 
 /** A photo shaped like a JPEG file of about 60 KB. */
@@ -175,10 +191,9 @@ async function alternate(
     for (const [index, target] of order) {
       const before = await serverUse();
       const result = await measure(target.url, target.options);
-      // the checkpoint thread copies the round's last frames within its interval of 100 ms:
-      // they count for this round, not the next target's
-      await sleep(settleMs);
-      const after = await serverUse();
+      // the checkpoint thread copies the round's frames behind its saves: all of that counts for
+      // this round, not the next target's
+      const after = await settledUse();
       results[index]?.push(result);
       const requests = Math.max(1, result.requests.total);
       // milliseconds of the server's CPU, all its threads, per request answered
