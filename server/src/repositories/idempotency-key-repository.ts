@@ -31,8 +31,9 @@ const hasher = xxh3.Xxh3.withSeed();
 /**
  * The digest of a send's photos, in their order, that a kept fingerprint ends with. It is taken
  * by the save, right after it copied the same bytes into the database, while they are still in
- * the processor's cache: taken beside the rest of the fingerprint, before the save, it cost
- * about three times as much, the bytes long decoded by then.
+ * the processor's cache: beside the rest of the fingerprint, before the save, the bytes decoded
+ * long before came back from memory, and their digest cost the event loop about twice as much
+ * (bench/README.md).
  */
 export function photosDigestOf(photos: readonly Uint8Array[]): string {
   hasher.reset();
