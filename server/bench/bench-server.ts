@@ -122,12 +122,44 @@ function logWritten(): number {
   return Number.NaN;
 }
 
+/**
+ * The CPU time this process's threads have used so far, in microseconds, summed by the thread's
+ * name (the saves' writer, the checkpoints, the event loop, V8's helpers); empty where the system
+ * does not tell. A thread that ended takes its time with it: these tell where the time went,
+ * while the process's own figure above is the measure.
+ */
+function threadTimes(): Record<string, number> {
+  const times: Record<string, number> = {};
+  try {
+    for (const thread of readdirSync('/proc/self/task')) {
+      try {
+        const name = readFileSync(`/proc/self/task/${thread}/comm`, 'utf8').trim();
+        // the first figure is the time on a processor, in nanoseconds
+        const ns = Number(
+          readFileSync(`/proc/self/task/${thread}/schedstat`, 'utf8').split(' ')[0],
+        );
+        times[name] = (times[name] ?? 0) + ns / 1000;
+      } catch {
+        // the thread ended meanwhile
+      }
+    }
+  } catch {
+    // not Linux
+  }
+  return times;
+}
+
 process.on('message', async (message) => {
   if (message === 'cpu') {
     // the CPU time of this process so far, in microseconds: the cost of what it served; and
     // the bytes its threads wrote, the log's among them (those of threads that ended count)
     const { user, system } = process.cpuUsage();
-    process.send?.({ cpu: user + system, log: logWritten(), written: written('/proc/self/io') });
+    process.send?.({
+      cpu: user + system,
+      log: logWritten(),
+      written: written('/proc/self/io'),
+      threads: threadTimes(),
+    });
   }
   if (message === 'stop') {
     await bare.close();

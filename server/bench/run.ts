@@ -9,6 +9,7 @@
 import { fork } from 'node:child_process';
 import { randomBytes, randomUUID } from 'node:crypto';
 import { once } from 'node:events';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { mkdtemp, open, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -56,11 +57,31 @@ interface ServerUse {
   cpu: number;
   log: number;
   written: number;
+  /** The CPU time by thread name, in microseconds. */
+  threads: Record<string, number>;
 }
 async function serverUse(): Promise<ServerUse> {
   child.send('cpu');
   const [reply] = (await once(child, 'message')) as [ServerUse];
   return reply;
+}
+
+/**
+ * The server's use once it has finished what the last requests left it (the log's copying into
+ * the file): its CPU grows by less than 1 ms in 100 ms, or 3 s have passed.
+ */
+async function settledUse(): Promise<ServerUse> {
+  let use = await serverUse();
+  for (const until = performance.now() + 3000; performance.now() < until;) {
+    await sleep(100);
+    const next = await serverUse();
+    const settled = next.cpu - use.cpu < 1000;
+    use = next;
+    if (settled) {
+      break;
+    }
+  }
+  return use;
 }
 
 /** A photo shaped like a JPEG file of about 60 KB. */
@@ -152,6 +173,7 @@ async function alternate(
   cpu: number[][];
   log: number[][];
   written: number[][];
+  threads: Record<string, number>[][];
 }> {
   for (const target of targets) {
     await autocannon({ url: target.url, duration: 1, ...target.options });
@@ -160,6 +182,7 @@ async function alternate(
   const cpu: number[][] = targets.map(() => []);
   const log: number[][] = targets.map(() => []);
   const written: number[][] = targets.map(() => []);
+  const threads: Record<string, number>[][] = targets.map(() => []);
   for (let round = 0; round < count; round++) {
     const order = [...targets.entries()];
     if (turnAbout && round % 2 === 1) {
@@ -168,7 +191,9 @@ async function alternate(
     for (const [index, target] of order) {
       const before = await serverUse();
       const result = await measure(target.url, target.options);
-      const after = await serverUse();
+      // the checkpoint thread copies the round's frames behind its saves: all of that counts for
+      // this round, not the next target's
+      const after = await settledUse();
       results[index]?.push(result);
       const requests = Math.max(1, result.requests.total);
       // milliseconds of the server's CPU, all its threads, per request answered
@@ -176,6 +201,14 @@ async function alternate(
       // bytes per request answered
       log[index]?.push((after.log - before.log) / requests);
       written[index]?.push((after.written - before.written) / requests);
+      threads[index]?.push(
+        Object.fromEntries(
+          Object.entries(after.threads).map(([name, used]) => [
+            name,
+            (used - (before.threads[name] ?? 0)) / requests,
+          ]),
+        ),
+      );
     }
   }
   const ratios = results.map((measured) =>
@@ -183,7 +216,7 @@ async function alternate(
       (result, round) => result.requests.average / (results[0]?.[round]?.requests.average ?? 1),
     ),
   );
-  return { results, ratios, cpu, log, written };
+  return { results, ratios, cpu, log, written, threads };
 }
 
 interface Row {
@@ -270,6 +303,20 @@ interface KeyCost {
   ratios: number[];
 }
 let keyedCosts: { without: number; keys: KeyCost[] } | undefined;
+/**
+ * The server's CPU per saveReport in µs by thread, without a key, with the app's keys and with
+ * random ones (medians of rounds): where the key's cost lands.
+ */
+let keyedThreads: { thread: string; used: number[] }[] = [];
+/** The threads named apart, as Node and the server name them; the rest are added up. */
+const namedThreads = ['MainThread', 'sqlite-saves', 'sqlite-checkpts', 'V8Worker'];
+const threadNames = [...namedThreads, 'the others'];
+const timeOf = (round: Record<string, number>, thread: string) =>
+  thread === 'the others'
+    ? Object.entries(round)
+        .filter(([name]) => !namedThreads.includes(name))
+        .reduce((sum, [, used]) => sum + used, 0)
+    : (round[thread] ?? 0);
 /** What SQLite's log took per saveReport, in bytes, by the key it came with (medians of rounds). */
 let keyedLog: { name: string; log: number; written: number }[] = [];
 try {
@@ -349,7 +396,7 @@ try {
         },
       ],
     });
-    const { results, cpu, log, written } = await alternate(
+    const { results, cpu, log, written, threads } = await alternate(
       [
         { url: `${servers.appUrl}/public/api/queries`, options: withHeader('x-bench-request-id') },
         { url: `${servers.appUrl}/public/api/queries`, options: withHeader('idempotency-key') },
@@ -382,6 +429,12 @@ try {
         ratios: keyCpuOf(1 + at),
       })),
     };
+    keyedThreads = threadNames.map((thread) => ({
+      thread,
+      used: [0, 1, 2].map((at) =>
+        median((threads[at] ?? []).map((round) => timeOf(round, thread))),
+      ),
+    }));
     keyedLog = ['without a key', ...keyNames].map((keyName, at) => ({
       name: keyName,
       log: median(log[at] ?? []),
@@ -711,6 +764,15 @@ if (keyedCosts !== undefined) {
             `with ${key.name} ${key.cpu.toFixed(2)} ms, ` +
             `ratio ${ratioText(key.ratios)} (rounds ${spread(key.ratios)})`,
         )
+        .join('; '),
+  );
+}
+if (keyedThreads.length > 0) {
+  console.log(
+    `saveReport, the server's CPU per save by thread in µs, without a key / the app's keys / ` +
+      `random keys: ` +
+      keyedThreads
+        .map(({ thread, used }) => `${thread} ${used.map((value) => value.toFixed(0)).join(' / ')}`)
         .join('; '),
   );
 }

@@ -13,6 +13,7 @@ import * as listRevisionCounters from './migrations/2026-12-25-list-revision-cou
 import * as resetLimits from './migrations/2026-12-25-reset-limits.ts';
 import * as spreadPhotos from './migrations/2026-12-25-spread-photos.ts';
 import * as unrowedIdempotencyKeys from './migrations/2026-12-25-unrowed-idempotency-keys.ts';
+import * as walkedKeyExpiry from './migrations/2026-12-25-walked-key-expiry.ts';
 
 /** Every migration, by name; the names sort in the order they apply. */
 const migrations: Record<string, Migration> = {
@@ -27,6 +28,7 @@ const migrations: Record<string, Migration> = {
   '2026-12-25-reset-limits': resetLimits,
   '2026-12-25-spread-photos': spreadPhotos,
   '2026-12-25-unrowed-idempotency-keys': unrowedIdempotencyKeys,
+  '2026-12-25-walked-key-expiry': walkedKeyExpiry,
 };
 
 /**

@@ -9,6 +9,7 @@ import type { Database } from '../database/database.ts';
 import {
   IdempotencyKeyRepository,
   keyTakenCode,
+  photosDigestOf,
   type KeptKey,
   type KeyClaim,
 } from '../repositories/idempotency-key-repository.ts';
@@ -52,34 +53,64 @@ function keyOf(request: FastifyRequest): string | undefined {
   return match === null ? undefined : (match[1] ?? match[2]);
 }
 
-/** The mark of the fingerprints of this form; one without it is of the SHA-256 form before. */
-const fingerprintForm = 'x3:';
+/**
+ * The mark of the fingerprints of this form: the digest of the body with its photos by their
+ * sizes, then that of the photos' bytes, which the save takes (see `photosDigestOf`).
+ */
+const fingerprintForm = 'x4:';
+/** The mark of the form before, one digest of all. */
+const xxh3Form = 'x3:';
 /** Used from start to digest within one synchronous call, so one serves every request. */
 const hasher = xxh3.Xxh3.withSeed();
 
 /**
  * A digest of the parsed body without the member that holds the client's time of sending,
- * which the app fills afresh at every press: the same draft sent again is the same request.
- * Photos go in as their bytes. XXH3 (64 bits) rather than a cryptographic digest, since a
- * fingerprint is only ever held against the same account's own key: a body made to meet
- * another could only get its sender their own earlier answer, and two bodies under one key
- * meet by chance once in 2^64.
+ * which the app fills afresh at every press, and without the bytes of its photos, which the
+ * save digests where it stores them: the same draft sent again is the same request. XXH3 (64
+ * bits) rather than a cryptographic digest, since a fingerprint is only ever held against the
+ * same account's own key: a body made to meet another could only get its sender their own
+ * earlier answer, and two bodies under one key meet by chance once in 2^64.
  */
+export function claimedFingerprintOf(body: Record<string, unknown>, sentAt: string): string {
+  // the sizes of the photos are in the text, so the bytes after it need no bounds of their own
+  return fingerprintForm + digestOf(partsOf(body, sentAt).text, []);
+}
+
+/** The fingerprint a key sent with this body is kept with. */
 export function fingerprintOf(body: Record<string, unknown>, sentAt: string): string {
-  const texts: string[] = [];
-  const photos: Uint8Array[] = [];
-  describeBody(body, sentAt, (part) =>
-    typeof part === 'string' ? texts.push(part) : photos.push(part),
-  );
-  // the text in one piece, since each piece handed to the hasher costs a call into it; its
-  // length goes first so that its end is known, and it tells the length of every photo after it
-  const text = texts.join('');
+  return claimedFingerprintOf(body, sentAt) + photosDigestOf(partsOf(body, sentAt).photos);
+}
+
+/** The fingerprint of the form that keys kept before carry, the photos' bytes in one digest. */
+export function xxh3FingerprintOf(body: Record<string, unknown>, sentAt: string): string {
+  const { text, photos } = partsOf(body, sentAt);
+  return xxh3Form + digestOf(text, photos);
+}
+
+/**
+ * The text's length goes first, so that its end is known, then the bytes. The text goes in one
+ * piece, since each piece handed to the hasher costs a call into it.
+ */
+function digestOf(text: string, photos: readonly Uint8Array[]): string {
   hasher.reset();
   hasher.update(`${text.length}:`).update(text);
   for (const photo of photos) {
     hasher.update(photo);
   }
-  return fingerprintForm + hasher.digest().toString(16).padStart(16, '0');
+  return hasher.digest().toString(16).padStart(16, '0');
+}
+
+/** The body's description as one text, and its photos (its only bytes) in their order. */
+function partsOf(
+  body: Record<string, unknown>,
+  sentAt: string,
+): { text: string; photos: Uint8Array[] } {
+  const texts: string[] = [];
+  const photos: Uint8Array[] = [];
+  describeBody(body, sentAt, (part) =>
+    typeof part === 'string' ? texts.push(part) : photos.push(part),
+  );
+  return { text: texts.join(''), photos };
 }
 
 /** The fingerprint of the form that keys kept before XXH3 carry. */
@@ -122,11 +153,15 @@ function describeBody(
   }
 }
 
-/** Whether a kept fingerprint, of either form, is that of the body sent now. */
+/** Whether a kept fingerprint, of any form, is that of the body sent now. */
 function sameBody(kept: string, claim: KeyClaim, create: Create<unknown>): boolean {
-  return kept.startsWith(fingerprintForm)
-    ? kept === claim.fingerprint
-    : kept === sha256FingerprintOf(create.body, create.sentAt);
+  const { body, sentAt } = create;
+  if (kept.startsWith(fingerprintForm)) {
+    return kept === claim.fingerprint + photosDigestOf(partsOf(body, sentAt).photos);
+  }
+  return kept.startsWith(xxh3Form)
+    ? kept === xxh3FingerprintOf(body, sentAt)
+    : kept === sha256FingerprintOf(body, sentAt);
 }
 
 interface Create<S> {
@@ -194,7 +229,7 @@ export class IdempotentCreates {
     const claim: KeyClaim = {
       accountId: create.accountId,
       key,
-      fingerprint: fingerprintOf(create.body, create.sentAt),
+      fingerprint: claimedFingerprintOf(create.body, create.sentAt),
       savedIsAnswer: create.answer === undefined,
     };
     // No look for the key before the save: the save's own insert of it meets a kept one, and

@@ -1,4 +1,5 @@
-import type { Kysely } from 'kysely';
+import { xxh3 } from '@node-rs/xxhash';
+import { sql, type Kysely } from 'kysely';
 import type { Database } from '../database/database.ts';
 import { PreparedQuery } from '../database/prepared-query.ts';
 
@@ -6,6 +7,10 @@ import { PreparedQuery } from '../database/prepared-query.ts';
 export interface KeyClaim {
   accountId: number;
   key: string;
+  /**
+   * The digest of the request but the bytes of its photos; the save adds theirs (see
+   * `photosDigestOf`) to what it keeps.
+   */
   fingerprint: string;
   /** Whether what the save gives is the answer itself, sent with status 200 (a new letter). */
   savedIsAnswer: boolean;
@@ -18,6 +23,24 @@ export interface KeptKey {
   /** Undefined until the first request has answered. */
   answer: { status: number; body: unknown } | undefined;
   createdAt: Date;
+}
+
+/** Used from start to digest within one synchronous call, so one serves every request. */
+const hasher = xxh3.Xxh3.withSeed();
+
+/**
+ * The digest of a send's photos, in their order, that a kept fingerprint ends with. It is taken
+ * by the save, right after it copied the same bytes into the database, while they are still in
+ * the processor's cache: beside the rest of the fingerprint, before the save, the bytes decoded
+ * long before came back from memory, and their digest cost the event loop about twice as much
+ * (bench/README.md).
+ */
+export function photosDigestOf(photos: readonly Uint8Array[]): string {
+  hasher.reset();
+  for (const photo of photos) {
+    hasher.update(photo);
+  }
+  return hasher.digest().toString(16).padStart(16, '0');
 }
 
 /** The code of the failure of a save whose key another save of the same account holds. */
@@ -60,18 +83,23 @@ export class IdempotencyKeyRepository {
   }
 
   /**
-   * Keeps the key beside what the save gave; call it in the save's transaction. Throws (with
-   * `keyTakenCode`) when the account's key is kept already, so that the transaction and all
-   * it wrote are undone. On PostgreSQL the insert waits for a transaction that holds the same
-   * key until it ends.
+   * Keeps the key beside what the save gave and the digest of the `photos` it stored; call it
+   * in the save's transaction. Throws (with `keyTakenCode`) when the account's key is kept
+   * already, so that the transaction and all it wrote are undone. On PostgreSQL the insert
+   * waits for a transaction that holds the same key until it ends.
    */
-  async keep(claim: KeyClaim, saved: unknown, now: Date): Promise<void> {
+  async keep(
+    claim: KeyClaim,
+    saved: unknown,
+    now: Date,
+    photos: readonly Uint8Array[] = [],
+  ): Promise<void> {
     const savedJson = JSON.stringify(saved);
     const kept = await keepKey.execute(
       this.#db,
       claim.accountId,
       claim.key,
-      claim.fingerprint,
+      claim.fingerprint + photosDigestOf(photos),
       savedJson,
       claim.savedIsAnswer ? 200 : null,
       claim.savedIsAnswer ? savedJson : null,
@@ -113,10 +141,66 @@ export class IdempotencyKeyRepository {
         };
   }
 
+  /**
+   * Removes the keys created at or before `before`. The table has no index by time, which every
+   * commit of keyed saves would write a page of: the removal reads through it in the order of its
+   * primary key, `walkStep` rows per statement, and deletes the old ones it found by their keys,
+   * `walkStep` at a time, so that no statement holds the event loop or the write lock for long,
+   * and an hour's keys take one commit. Keys kept meanwhile are new, and stay.
+   */
   async deleteBefore(before: Date): Promise<void> {
+    const createdAt = before.toISOString();
+    const expired: KeyOfAccount[] = [];
+    let from: KeyOfAccount | undefined;
+    for (;;) {
+      const rows = await this.#db
+        .selectFrom('idempotency_keys')
+        .select(['account_id', 'key', sql<unknown>`created_at <= ${createdAt}`.as('expired')])
+        .$if(from !== undefined, (query) => query.where(pastKey(from)))
+        .orderBy('account_id')
+        .orderBy('key')
+        .limit(walkStep)
+        .execute();
+      // true on PostgreSQL, 1 on SQLite
+      expired.push(...rows.filter((row) => Boolean(row.expired)));
+      const done = rows.length < walkStep;
+      while (expired.length >= walkStep || (done && expired.length > 0)) {
+        await this.#deleteKeys(expired.splice(0, walkStep), createdAt);
+      }
+      if (done) {
+        return;
+      }
+      from = rows.at(-1);
+    }
+  }
+
+  /** Deletes the keys, each by its primary key, as long as it is still as old. */
+  async #deleteKeys(keys: readonly KeyOfAccount[], createdAt: string): Promise<void> {
     await this.#db
       .deleteFrom('idempotency_keys')
-      .where('created_at', '<=', before.toISOString())
+      .where('created_at', '<=', createdAt)
+      .where((eb) =>
+        eb.or(
+          keys.map((key) =>
+            eb.and([eb('account_id', '=', key.account_id), eb('key', '=', key.key)]),
+          ),
+        ),
+      )
       .execute();
   }
 }
+
+interface KeyOfAccount {
+  account_id: number;
+  key: string;
+}
+
+/**
+ * The keys after `key` in the order of the primary key: a range of it, which both engines
+ * search rather than scan.
+ */
+const pastKey = (key: KeyOfAccount | undefined) =>
+  sql<boolean>`(account_id, key) > (${key?.account_id}, ${key?.key})`;
+
+/** The rows the removal of old keys reads, and deletes at most, per statement. */
+const walkStep = 500;

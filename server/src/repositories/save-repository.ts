@@ -48,40 +48,38 @@ const asBuffer = (bytes: Uint8Array) =>
  * alone and does nothing outside the database.
  */
 export async function saveIssue(trx: Transaction<Database>, save: IssueSave): Promise<SavedIssue> {
-  const issueId = await new IssueRepository(trx).insert(
-    save.issue,
-    save.photos.map(asBuffer),
-    save.now,
-  );
+  const photos = save.photos.map(asBuffer);
+  const issueId = await new IssueRepository(trx).insert(save.issue, photos, save.now);
   const jobId =
     save.recipients.length === 0
       ? null
       : await new MailJobRepository(trx).create({ issueId, recipients: save.recipients }, save.now);
   const saved = { queryId: issueId, jobId };
-  await keepKey(trx, save.key, saved, save.now);
+  await keepKey(trx, save.key, saved, photos, save.now);
   return saved;
 }
 
 /** Writes one letter save inside the transaction it is given; as saveIssue. */
 export async function saveLetter(trx: Transaction<Database>, save: LetterSave): Promise<Letter> {
-  const letter = await new LetterRepository(trx).insert(
-    save.letter,
-    save.photos.map(asBuffer),
-    save.now,
-  );
-  await keepKey(trx, save.key, letter, save.now);
+  const photos = save.photos.map(asBuffer);
+  const letter = await new LetterRepository(trx).insert(save.letter, photos, save.now);
+  await keepKey(trx, save.key, letter, photos, save.now);
   return letter;
 }
 
-/** Last in the save, so that a key taken by another undoes all that this one wrote. */
+/**
+ * Last in the save, so that a key taken by another undoes all that this one wrote, and right
+ * after the photos were written, which the key's digest reads again.
+ */
 async function keepKey(
   trx: Transaction<Database>,
   key: KeyClaim | undefined,
   saved: unknown,
+  photos: readonly Uint8Array[],
   now: Date,
 ): Promise<void> {
   if (key !== undefined) {
-    await new IdempotencyKeyRepository(trx).keep(key, saved, now);
+    await new IdempotencyKeyRepository(trx).keep(key, saved, now, photos);
   }
 }
 

@@ -119,7 +119,7 @@ for (const backend of backends) {
       assert.equal((await keys.find(ben, 'first'))?.fingerprint, 'x3:first');
 
       // and back: the keys are kept the other way too
-      assert.equal((await migrator.migrateDown()).error, undefined);
+      assert.equal((await migrator.migrateTo('2026-12-25-spread-photos')).error, undefined);
       assert.deepEqual((await keys.find(ben, 'second'))?.saved, { queryId: 9 });
       await assert.rejects(keys.keep({ ...claim, accountId: ben }, { queryId: 10 }, later), {
         code: keyTakenCode,

@@ -6,7 +6,11 @@ import type { FastifyInstance } from 'fastify';
 import type { Transport } from 'nodemailer';
 import type MailMessage from 'nodemailer/lib/mailer/mail-message.js';
 import { buildApp } from '../../src/app.ts';
-import { fingerprintOf, sha256FingerprintOf } from '../../src/http/idempotency-key.ts';
+import {
+  fingerprintOf,
+  sha256FingerprintOf,
+  xxh3FingerprintOf,
+} from '../../src/http/idempotency-key.ts';
 import { IdempotencyKeyRepository } from '../../src/repositories/idempotency-key-repository.ts';
 import { ApiClient, type ApiAnswer } from '../helpers/api-client.ts';
 import { backends } from '../helpers/backends.ts';
@@ -331,6 +335,61 @@ for (const backend of backends) {
       assert.deepEqual(await storedIssues(text), [first.body.queryID]);
     });
 
+    it('refuses the same key with the same text but another photo of the same size', async () => {
+      const text = `Other photo ${randomUUID()}`;
+      const key = randomUUID();
+      const bytes = Buffer.from(photo, 'base64');
+      // the same size, one byte inside the picture changed
+      const changed = Buffer.from(bytes);
+      changed[bytes.length >> 1] = (changed[bytes.length >> 1] ?? 0) ^ 0x5a;
+      const other = [changed.toString('base64')];
+      for (const [path, body, otherBody] of [
+        ['/queries', mailedIssue(text), mailedIssue(text, { images: other })],
+        [
+          '/letters',
+          newLetter({ userID: server.demo.manager.adminID, letterComments: text, images: [photo] }),
+          newLetter({ userID: server.demo.manager.adminID, letterComments: text, images: other }),
+        ],
+      ] as const) {
+        const pathKey = `${key}${path}`;
+        const first = await manager.post(path, body, keyed(pathKey));
+        assert.equal(first.status, 200, path);
+        const refused = await manager.post(path, otherBody, keyed(pathKey));
+        assert.equal(refused.status, 422, path);
+        const again = await manager.post(path, body, keyed(pathKey));
+        assert.deepEqual([again.status, again.body], [200, first.body], path);
+      }
+      assert.deepEqual((await storedIssues(text)).length, 1);
+    });
+
+    it('answers a repeat of a key kept with one XXH3 digest of all, the form of keys kept before', async () => {
+      const text = `Kept as one digest ${randomUUID()}`;
+      const key = randomUUID();
+      const first = await manager.post('/queries', mailedIssue(text), keyed(key));
+      assert.equal(first.status, 200);
+      const parsed = { ...mailedIssue(text), images: [Buffer.from(photo, 'base64')] };
+      // what the kept key holds now, and the form before it, which digested the photos with the rest
+      const kept = await new IdempotencyKeyRepository(server.db).find(
+        server.demo.manager.adminID,
+        key,
+      );
+      assert.equal(kept?.fingerprint, fingerprintOf(parsed, 'queryDate'));
+      await server.db
+        .updateTable('idempotency_keys')
+        .set({ fingerprint: xxh3FingerprintOf(parsed, 'queryDate') })
+        .where('key', '=', key)
+        .execute();
+      const again = await manager.post(
+        '/queries',
+        mailedIssue(text, { queryDate: '2026-03-01 12:04:00' }),
+        keyed(key),
+      );
+      assert.deepEqual([again.status, again.body], [200, first.body]);
+      const other = await manager.post('/queries', mailedIssue(`${text}, changed`), keyed(key));
+      assert.equal(other.status, 422);
+      assert.deepEqual(await storedIssues(text), [first.body.queryID]);
+    });
+
     describe('with a second instance on the same database', () => {
       let other: FastifyInstance;
       let otherManager: ApiClient;
@@ -435,6 +494,11 @@ for (const backend of backends) {
       for (const [change, other, equal] of cases) {
         assert.equal(fingerprintOf(other, 'at') === same, equal, change);
         assert.equal(
+          xxh3FingerprintOf(other, 'at') === xxh3FingerprintOf(body, 'at'),
+          equal,
+          `${change}, one XXH3 digest`,
+        );
+        assert.equal(
           sha256FingerprintOf(other, 'at') === sha256FingerprintOf(body, 'at'),
           equal,
           `${change}, SHA-256`,
@@ -442,6 +506,7 @@ for (const backend of backends) {
       }
       // the form that keys kept before carry must stay exactly what it was
       assert.equal(sha256FingerprintOf(body, 'at'), 'PGsSht0GVNnpyZa4vGGvLEpMqRKLc1kPailapX09Ha0');
+      assert.equal(xxh3FingerprintOf(body, 'at'), 'x3:df49f68959ec079a');
     });
   });
 }
