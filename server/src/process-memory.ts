@@ -15,10 +15,21 @@ const mallocTunables: Record<string, string> = {
 };
 
 /**
+ * mimalloc, the allocator that each of the Rust addons (`@node-rs/argon2`, `@node-rs/xxhash`)
+ * brings along, commits its first 32 MB segment at once unless told otherwise, and the kernel
+ * backs it with a 2 MB huge page on the first write: 2 MB of resident memory per addon for
+ * allocations of a few kilobytes. Read when an addon loads, from the process's environment.
+ */
+const mimallocOptions: Record<string, string> = {
+  MIMALLOC_EAGER_COMMIT: '0',
+};
+
+/**
  * The environment a server process runs best in, or undefined when `environment` is it already:
- * the malloc tunables above, unless set otherwise, and Node's compile cache, which keeps the
- * modules with their types stripped, so that neither the process nor any of its threads loads
- * the TypeScript parser (some 16 MB each) once the cache holds the server's modules.
+ * the malloc tunables and mimalloc's options above, unless set otherwise, and Node's compile
+ * cache, which keeps the modules with their types stripped, so that neither the process nor any
+ * of its threads loads the TypeScript parser (some 16 MB each) once the cache holds the server's
+ * modules.
  */
 export function memoryEnvironment(environment: NodeJS.ProcessEnv): NodeJS.ProcessEnv | undefined {
   const tunables = (environment.GLIBC_TUNABLES ?? '').split(':').filter((entry) => entry !== '');
@@ -29,11 +40,15 @@ export function memoryEnvironment(environment: NodeJS.ProcessEnv): NodeJS.Proces
   const compileCache =
     environment.NODE_COMPILE_CACHE === undefined &&
     environment.NODE_DISABLE_COMPILE_CACHE === undefined;
-  if (missing.length === 0 && !compileCache) {
+  const mimalloc = Object.fromEntries(
+    Object.entries(mimallocOptions).filter(([name]) => environment[name] === undefined),
+  );
+  if (missing.length === 0 && !compileCache && Object.keys(mimalloc).length === 0) {
     return undefined;
   }
   return {
     ...environment,
+    ...mimalloc,
     ...(missing.length === 0 ? {} : { GLIBC_TUNABLES: [...tunables, ...missing].join(':') }),
     // where Node itself puts the cache when asked for one without a folder
     ...(compileCache ? { NODE_COMPILE_CACHE: join(tmpdir(), 'node-compile-cache') } : {}),

@@ -40,9 +40,15 @@ describe("the server process's memory settings", () => {
     },
     {
       name: 'a cache turned off stays off',
-      given: { GLIBC_TUNABLES: ours, NODE_DISABLE_COMPILE_CACHE: '1' },
+      given: { GLIBC_TUNABLES: ours, NODE_DISABLE_COMPILE_CACHE: '1', MIMALLOC_EAGER_COMMIT: '0' },
       tunables: undefined,
       cache: undefined,
+    },
+    {
+      name: "the deployer's own mimalloc option kept",
+      given: { MIMALLOC_EAGER_COMMIT: '1' },
+      tunables: ours,
+      cache: 'default',
     },
   ];
   for (const { name, given, tunables, cache } of cases) {
@@ -54,6 +60,7 @@ describe("the server process's memory settings", () => {
       }
       assert.ok(environment !== undefined);
       assert.equal(environment.GLIBC_TUNABLES, tunables);
+      assert.equal(environment.MIMALLOC_EAGER_COMMIT, given.MIMALLOC_EAGER_COMMIT ?? '0');
       assert.equal(environment.PORT, given.PORT);
       if (cache === 'default') {
         assert.match(environment.NODE_COMPILE_CACHE ?? '', /node-compile-cache$/u);
@@ -90,6 +97,7 @@ describe("the server process's memory settings", () => {
         assert.ok((await threadNames(pid)).includes('sqlite-saves'), 'the writer thread runs');
         const environ = (await readFile(`/proc/${pid}/environ`, 'utf8')).split('\0');
         assert.ok(environ.some((entry) => entry.startsWith('GLIBC_TUNABLES=glibc.malloc.')));
+        assert.ok(environ.includes('MIMALLOC_EAGER_COMMIT=0'));
         const command = (await readFile(`/proc/${pid}/cmdline`, 'utf8')).split('\0');
         assert.ok(command.includes('--no-short-builtin-calls'), command.join(' '));
         // each part of the node binary is mapped once, not again for every isolate's code
