@@ -15,10 +15,21 @@ const mallocTunables: Record<string, string> = {
 };
 
 /**
+ * mimalloc, the allocator that each of the Rust addons (`@node-rs/argon2`, `@node-rs/xxhash`)
+ * brings along, commits its first 32 MB segment at once unless told otherwise, and the kernel
+ * backs it with a 2 MB huge page on the first write: 2 MB of resident memory per addon for
+ * allocations of a few kilobytes. Read when an addon loads, from the process's environment.
+ */
+const mimallocOptions: Record<string, string> = {
+  MIMALLOC_EAGER_COMMIT: '0',
+};
+
+/**
  * The environment a server process runs best in, or undefined when `environment` is it already:
- * the malloc tunables above, unless set otherwise, and Node's compile cache, which keeps the
- * modules with their types stripped, so that neither the process nor any of its threads loads
- * the TypeScript parser (some 16 MB each) once the cache holds the server's modules.
+ * the malloc tunables and mimalloc's options above, unless set otherwise, and Node's compile
+ * cache, which keeps the modules with their types stripped, so that neither the process nor any
+ * of its threads loads the TypeScript parser (some 16 MB each) once the cache holds the server's
+ * modules.
  */
 export function memoryEnvironment(environment: NodeJS.ProcessEnv): NodeJS.ProcessEnv | undefined {
   const tunables = (environment.GLIBC_TUNABLES ?? '').split(':').filter((entry) => entry !== '');
@@ -29,11 +40,15 @@ export function memoryEnvironment(environment: NodeJS.ProcessEnv): NodeJS.Proces
   const compileCache =
     environment.NODE_COMPILE_CACHE === undefined &&
     environment.NODE_DISABLE_COMPILE_CACHE === undefined;
-  if (missing.length === 0 && !compileCache) {
+  const mimalloc = Object.fromEntries(
+    Object.entries(mimallocOptions).filter(([name]) => environment[name] === undefined),
+  );
+  if (missing.length === 0 && !compileCache && Object.keys(mimalloc).length === 0) {
     return undefined;
   }
   return {
     ...environment,
+    ...mimalloc,
     ...(missing.length === 0 ? {} : { GLIBC_TUNABLES: [...tunables, ...missing].join(':') }),
     // where Node itself puts the cache when asked for one without a folder
     ...(compileCache ? { NODE_COMPILE_CACHE: join(tmpdir(), 'node-compile-cache') } : {}),
@@ -41,11 +56,26 @@ export function memoryEnvironment(environment: NodeJS.ProcessEnv): NodeJS.Proces
 }
 
 /**
- * Replaces this process by the same command in the environment above, keeping its id, its
- * standard streams and its arguments; returns when there is nothing to change, or when the
- * process cannot be replaced: off Linux, or when its parent talks to it over an IPC channel
- * (a cluster's worker, which inherits its primary's environment anyway), which would not
- * survive. Call it before the server's modules load: they would be loaded twice.
+ * V8's settings for every isolate of the process, the event loop's and each worker thread's.
+ * Without `--no-short-builtin-calls`, V8 maps the code of its built-in functions from the node
+ * binary once more beside the code of each isolate (some 2 MB of resident pages each), so that
+ * calls into them are near jumps. The pages are the binary's own, shared with every other copy,
+ * so each copy adds to the process's resident size without taking more memory of the machine;
+ * the near jumps made no difference that the server's benches could tell (bench/README.md).
+ */
+const v8Flags = ['--no-short-builtin-calls'];
+
+/** The V8 settings above that `execArgv` (a process's `process.execArgv`) lacks. */
+export function missingV8Flags(execArgv: readonly string[]): string[] {
+  return v8Flags.filter((flag) => !execArgv.includes(flag));
+}
+
+/**
+ * Replaces this process by the same command in the environment above and with the V8 settings
+ * above, keeping its id, its standard streams and its arguments; returns when there is nothing
+ * to change, or when the process cannot be replaced: off Linux, or when its parent talks to it
+ * over an IPC channel (a cluster's worker, which inherits its primary's environment and V8
+ * settings anyway), which would not survive. Call it before the server's modules load: they would be loaded twice.
  */
 export function restartWithMemorySettings(): void {
   if (
@@ -56,11 +86,12 @@ export function restartWithMemorySettings(): void {
     return;
   }
   const environment = memoryEnvironment(process.env);
-  if (environment !== undefined) {
+  const flags = missingV8Flags(process.execArgv);
+  if (environment !== undefined || flags.length > 0) {
     process.execve(
       process.execPath,
-      [process.execPath, ...process.execArgv, ...process.argv.slice(1)],
-      environment,
+      [process.execPath, ...flags, ...process.execArgv, ...process.argv.slice(1)],
+      environment ?? process.env,
     );
   }
 }

@@ -1,6 +1,18 @@
 import assert from 'node:assert/strict';
+import { mkdtemp, readFile, readdir, realpath, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, it } from 'node:test';
-import { memoryEnvironment } from '../src/process-memory.ts';
+import { memoryEnvironment, missingV8Flags } from '../src/process-memory.ts';
+import { spawnServer } from './helpers/server-process.ts';
+
+/** The names of a process's threads, as the system lists them. */
+async function threadNames(pid: number): Promise<string[]> {
+  const tasks = await readdir(`/proc/${pid}/task`);
+  return Promise.all(
+    tasks.map(async (task) => (await readFile(`/proc/${pid}/task/${task}/comm`, 'utf8')).trim()),
+  );
+}
 
 const ours =
   'glibc.malloc.arena_max=2:glibc.malloc.trim_threshold=131072:glibc.malloc.mmap_threshold=131072';
@@ -28,9 +40,15 @@ describe("the server process's memory settings", () => {
     },
     {
       name: 'a cache turned off stays off',
-      given: { GLIBC_TUNABLES: ours, NODE_DISABLE_COMPILE_CACHE: '1' },
+      given: { GLIBC_TUNABLES: ours, NODE_DISABLE_COMPILE_CACHE: '1', MIMALLOC_EAGER_COMMIT: '0' },
       tunables: undefined,
       cache: undefined,
+    },
+    {
+      name: "the deployer's own mimalloc option kept",
+      given: { MIMALLOC_EAGER_COMMIT: '1' },
+      tunables: ours,
+      cache: 'default',
     },
   ];
   for (const { name, given, tunables, cache } of cases) {
@@ -42,6 +60,7 @@ describe("the server process's memory settings", () => {
       }
       assert.ok(environment !== undefined);
       assert.equal(environment.GLIBC_TUNABLES, tunables);
+      assert.equal(environment.MIMALLOC_EAGER_COMMIT, given.MIMALLOC_EAGER_COMMIT ?? '0');
       assert.equal(environment.PORT, given.PORT);
       if (cache === 'default') {
         assert.match(environment.NODE_COMPILE_CACHE ?? '', /node-compile-cache$/u);
@@ -52,4 +71,49 @@ describe("the server process's memory settings", () => {
       assert.equal(memoryEnvironment(environment), undefined);
     });
   }
+
+  it('adds the V8 settings a command lacks, and none it has already', () => {
+    assert.deepEqual(missingV8Flags(['--import', 'probe.ts']), ['--no-short-builtin-calls']);
+    assert.deepEqual(missingV8Flags(['--no-short-builtin-calls', '--inspect']), []);
+  });
+
+  it(
+    'runs `node src/server.ts` with them, its threads sharing one copy of the binary',
+    { skip: process.platform !== 'linux' && 'the process is replaced only on Linux' },
+    async () => {
+      const dataDir = await mkdtemp(join(tmpdir(), 'quendle-memory-'));
+      const server = await spawnServer({
+        DATA_DIR: dataDir,
+        SEED_DEMO: 'false',
+        APP_DIST: join(dataDir, 'no-app'),
+      });
+      try {
+        const pid = server.child.pid ?? 0;
+        // the saves' writer and the list reader are isolates of their own beside the event loop's
+        const until = Date.now() + 10_000;
+        while (!(await threadNames(pid)).includes('sqlite-saves') && Date.now() < until) {
+          await new Promise((resolve) => setTimeout(resolve, 50));
+        }
+        assert.ok((await threadNames(pid)).includes('sqlite-saves'), 'the writer thread runs');
+        const environ = (await readFile(`/proc/${pid}/environ`, 'utf8')).split('\0');
+        assert.ok(environ.some((entry) => entry.startsWith('GLIBC_TUNABLES=glibc.malloc.')));
+        assert.ok(environ.includes('MIMALLOC_EAGER_COMMIT=0'));
+        const command = (await readFile(`/proc/${pid}/cmdline`, 'utf8')).split('\0');
+        assert.ok(command.includes('--no-short-builtin-calls'), command.join(' '));
+        // each part of the node binary is mapped once, not again for every isolate's code
+        const binary = await realpath(process.execPath);
+        const offsets = (await readFile(`/proc/${pid}/maps`, 'utf8'))
+          .split('\n')
+          .map((line) => line.split(/\s+/u))
+          .filter((fields) => fields[5] === binary && fields[1]?.includes('x') === true)
+          .map((fields) => fields[2]);
+        assert.ok(offsets.length > 0, 'the binary is among the mappings');
+        assert.deepEqual(offsets, [...new Set(offsets)]);
+      } finally {
+        server.child.kill('SIGTERM');
+        await server.exited;
+        await rm(dataDir, { recursive: true, force: true });
+      }
+    },
+  );
 });

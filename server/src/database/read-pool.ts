@@ -49,6 +49,8 @@ export class ReadPool implements JsonReads {
       // (what the last long list left stays), nor would its timers run (the connection of a
       // PostgreSQL reader would not close after its idle time).
       atomics: 'disabled',
+      // the pool's histograms of run and wait times (1.4 MB of native memory), which nothing reads
+      recordTiming: false,
     });
   }
 

@@ -1,4 +1,3 @@
-import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
 import type { FastifyBaseLogger, FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import { hasZodFastifySchemaValidationErrors } from 'fastify-type-provider-zod';
@@ -7,6 +6,11 @@ import type { ErrorBody } from '../records/error-body.ts';
 import { photoBodyLimit } from './body-limits.ts';
 import { correctTheFollowing, HttpError, signInFirst } from './http-error.ts';
 import { describeProblems } from './validation-messages.ts';
+
+// Not `import ... from 'node:http'`: a module imported that way has each of its exports read,
+// and reading `WebSocket` loads Node's whole fetch implementation (undici), which the server
+// never uses, into the heap.
+const { STATUS_CODES } = process.getBuiltinModule('node:http');
 
 const messageForStatus: Record<number, string> = {
   400: 'The request could not be read. Please try again.',

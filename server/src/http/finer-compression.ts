@@ -92,6 +92,7 @@ export class FinerCompression {
       minThreads: 0,
       maxThreads: 1,
       idleTimeout: idleMs,
+      recordTiming: false,
     });
   }
 

@@ -190,7 +190,11 @@ export class SqliteConnection implements SqliteDatabase {
           // a write went through: whatever filled the disk has passed
           this.#lastFullAt = -Infinity;
         }
-        if (writes) {
+        // A statement on its own that changed no row adds nothing to the log: the mail retries'
+        // claim of the next job due, every minute, finds none on an idle server, and would
+        // otherwise start the checkpoint thread (a thread of its own for 5 s) each time. Inside a
+        // transaction, from its BEGIN on, every write counts, as the commit may add frames.
+        if (writes && (this.#db.inTransaction || changedRows(result))) {
           this.#startCheckpoints();
         }
         return result;
@@ -300,6 +304,12 @@ export class SqliteConnection implements SqliteDatabase {
     }
     this.#db.close();
   }
+}
+
+/** Whether a statement's result tells of rows it changed (RETURNING answers them as rows). */
+function changedRows(result: unknown): boolean {
+  const { numAffectedRows, rows } = result as { numAffectedRows?: bigint; rows?: unknown[] };
+  return (numAffectedRows ?? 0n) > 0n || (rows?.length ?? 0) > 0;
 }
 
 function movedError(): Error {
