@@ -21,7 +21,7 @@ import { PasswordHasher } from '../src/security/password-hasher.ts';
 import { seedBench } from '../src/seed/bench-seed.ts';
 import { addIssues, addLetters } from '../src/seed/bulk-records.ts';
 import { variedIssues, variedLetters } from '../src/seed/varied-records.ts';
-import { memoryEnvironment, missingV8Flags } from '../src/process-memory.ts';
+import { memoryEnvironment } from '../src/process-memory.ts';
 import { loadSettings } from '../src/settings.ts';
 import { freshSchema } from './worker-scaling.ts';
 
@@ -67,7 +67,7 @@ async function startServer(
     ? fork(serverScript, [], {
         // the settings the process would take itself, which its IPC channel keeps it from
         env: memoryEnvironment(environment) ?? environment,
-        execArgv: [...missingV8Flags([]), '--import', probe],
+        execArgv: ['--import', probe],
         stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
       })
     : spawn(process.execPath, [serverScript], {

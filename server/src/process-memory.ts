@@ -56,26 +56,10 @@ export function memoryEnvironment(environment: NodeJS.ProcessEnv): NodeJS.Proces
 }
 
 /**
- * V8's settings for every isolate of the process, the event loop's and each worker thread's.
- * Without `--no-short-builtin-calls`, V8 maps the code of its built-in functions from the node
- * binary once more beside the code of each isolate (some 2 MB of resident pages each), so that
- * calls into them are near jumps. The pages are the binary's own, shared with every other copy,
- * so each copy adds to the process's resident size without taking more memory of the machine;
- * the near jumps made no difference that the server's benches could tell (bench/README.md).
- */
-const v8Flags = ['--no-short-builtin-calls'];
-
-/** The V8 settings above that `execArgv` (a process's `process.execArgv`) lacks. */
-export function missingV8Flags(execArgv: readonly string[]): string[] {
-  return v8Flags.filter((flag) => !execArgv.includes(flag));
-}
-
-/**
- * Replaces this process by the same command in the environment above and with the V8 settings
- * above, keeping its id, its standard streams and its arguments; returns when there is nothing
+ * Replaces this process by the same command in the environment above, keeping its id, its standard streams and its arguments; returns when there is nothing
  * to change, or when the process cannot be replaced: off Linux, or when its parent talks to it
- * over an IPC channel (a cluster's worker, which inherits its primary's environment and V8
- * settings anyway), which would not survive. Call it before the server's modules load: they would be loaded twice.
+ * over an IPC channel (a cluster's worker, which inherits its primary's environment anyway),
+ * which would not survive. Call it before the server's modules load: they would be loaded twice.
  */
 export function restartWithMemorySettings(): void {
   if (
@@ -86,12 +70,11 @@ export function restartWithMemorySettings(): void {
     return;
   }
   const environment = memoryEnvironment(process.env);
-  const flags = missingV8Flags(process.execArgv);
-  if (environment !== undefined || flags.length > 0) {
+  if (environment !== undefined) {
     process.execve(
       process.execPath,
-      [process.execPath, ...flags, ...process.execArgv, ...process.argv.slice(1)],
-      environment ?? process.env,
+      [process.execPath, ...process.execArgv, ...process.argv.slice(1)],
+      environment,
     );
   }
 }

@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
-import { mkdtemp, readFile, readdir, realpath, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
-import { memoryEnvironment, missingV8Flags } from '../src/process-memory.ts';
+import { memoryEnvironment } from '../src/process-memory.ts';
 import { spawnServer } from './helpers/server-process.ts';
 
 /** The names of a process's threads, as the system lists them. */
@@ -72,13 +72,8 @@ describe("the server process's memory settings", () => {
     });
   }
 
-  it('adds the V8 settings a command lacks, and none it has already', () => {
-    assert.deepEqual(missingV8Flags(['--import', 'probe.ts']), ['--no-short-builtin-calls']);
-    assert.deepEqual(missingV8Flags(['--no-short-builtin-calls', '--inspect']), []);
-  });
-
   it(
-    'runs `node src/server.ts` with them, its threads sharing one copy of the binary',
+    'runs `node src/server.ts` with them',
     { skip: process.platform !== 'linux' && 'the process is replaced only on Linux' },
     async () => {
       const dataDir = await mkdtemp(join(tmpdir(), 'quendle-memory-'));
@@ -98,17 +93,7 @@ describe("the server process's memory settings", () => {
         const environ = (await readFile(`/proc/${pid}/environ`, 'utf8')).split('\0');
         assert.ok(environ.some((entry) => entry.startsWith('GLIBC_TUNABLES=glibc.malloc.')));
         assert.ok(environ.includes('MIMALLOC_EAGER_COMMIT=0'));
-        const command = (await readFile(`/proc/${pid}/cmdline`, 'utf8')).split('\0');
-        assert.ok(command.includes('--no-short-builtin-calls'), command.join(' '));
-        // each part of the node binary is mapped once, not again for every isolate's code
-        const binary = await realpath(process.execPath);
-        const offsets = (await readFile(`/proc/${pid}/maps`, 'utf8'))
-          .split('\n')
-          .map((line) => line.split(/\s+/u))
-          .filter((fields) => fields[5] === binary && fields[1]?.includes('x') === true)
-          .map((fields) => fields[2]);
-        assert.ok(offsets.length > 0, 'the binary is among the mappings');
-        assert.deepEqual(offsets, [...new Set(offsets)]);
+        assert.ok(environ.some((entry) => entry.startsWith('NODE_COMPILE_CACHE=')));
       } finally {
         server.child.kill('SIGTERM');
         await server.exited;
