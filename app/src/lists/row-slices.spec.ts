@@ -1,13 +1,21 @@
 import { signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { describe, expect, it } from 'vitest';
-import { FIRST_SLICE, RowSlices, SLICE_BUDGET_MS } from './row-slices';
+import { FIRST_SLICE, RowSlices, SLICE_SHARE } from './row-slices';
 
 /**
- * A clock that moves only when the test says: by `frameMs` while each frame is awaited (the
- * display, the browser's own work), and by `rowMs` for each row drawn.
+ * A clock that moves only when the test says: by `waitMs` while each frame is awaited (the
+ * display), of which the browser spends `drawMs` drawing it, and by `rowMs` for each row made.
  */
-function frames({ frameMs, rowMs }: { frameMs: number; rowMs: () => number }) {
+function frames({
+  waitMs = 16,
+  drawMs = 10,
+  rowMs,
+}: {
+  waitMs?: number;
+  drawMs?: number;
+  rowMs: () => number;
+}) {
   const waiting: (() => void)[] = [];
   let now = 0;
   let drawn = 0;
@@ -15,8 +23,8 @@ function frames({ frameMs, rowMs }: { frameMs: number; rowMs: () => number }) {
   performance.now = () => now;
   return {
     next: () =>
-      new Promise<void>((resolve) => {
-        waiting.push(resolve);
+      new Promise<number>((resolve) => {
+        waiting.push(() => resolve(drawMs));
       }),
     /** Draws the rows shown beyond those drawn before, at their cost. */
     drawNow(rows: () => readonly unknown[] | undefined): () => void {
@@ -34,13 +42,14 @@ function frames({ frameMs, rowMs }: { frameMs: number; rowMs: () => number }) {
         await Promise.resolve();
         const frame = waiting.shift();
         if (!frame) break;
-        now += frameMs;
+        now += waitMs;
         frame();
         await new Promise((resolve) => setTimeout(resolve, 0));
       }
       return count;
     },
-    forget: () => (drawn = 0),
+    /** The rows shown now are drawn already: those that come with the list itself. */
+    drawnAlready: (rows: number) => (drawn = rows),
     restore: () => (performance.now = original),
   };
 }
@@ -68,6 +77,7 @@ async function sliceSizes(clock: ReturnType<typeof frames>, length: number): Pro
   const rows = slices(records, clock);
   records.set(list(length));
   TestBed.tick();
+  clock.drawnAlready(rows.shown()!.length);
   const sizes: number[] = [];
   let before = rows.shown()!.length;
   for (let frame = 0; frame < 1000 && before < length; frame++) {
@@ -89,7 +99,7 @@ describe('RowSlices', () => {
     { length: 200, rowMs: 40 },
     { length: 1000, rowMs: 0.05 },
   ])('draws all $length records in order, slice by slice ($rowMs ms a row)', async (given) => {
-    const clock = frames({ frameMs: 16, rowMs: () => given.rowMs });
+    const clock = frames({ rowMs: () => given.rowMs });
     try {
       const records = signal<number[] | undefined>(undefined);
       const rows = slices(records, clock);
@@ -106,33 +116,47 @@ describe('RowSlices', () => {
     }
   });
 
-  it('keeps the slices within the budget at what the rows cost to draw', async () => {
-    const clock = frames({ frameMs: 16, rowMs: () => 3 });
+  it("keeps a slice's rows within their share of the browser's drawing of a frame", async () => {
+    // a frame takes the browser 40 ms to draw, a row 3 ms to make: 26 rows a slice
+    const clock = frames({ drawMs: 40, rowMs: () => 3 });
     try {
       const sizes = await sliceSizes(clock, 400);
-      // the first slice is drawn before any cost is known, and the last is what is left
+      // the first slice is made before any cost is known, and the last is what is left
       for (const size of sizes.slice(1, -1)) {
-        expect(size * 3).toBeLessThanOrEqual(SLICE_BUDGET_MS);
+        expect(size * 3).toBeLessThanOrEqual(SLICE_SHARE * 40);
       }
+      expect(Math.max(...sizes.slice(1, -1)) * 3).toBeGreaterThan(SLICE_SHARE * 40 - 3);
     } finally {
       clock.restore();
     }
   });
 
-  it('takes a long wait for each frame as no cost of the rows: the slices still grow', async () => {
-    // a slow phone: each frame comes 40 ms after the last, but a row takes a tenth of a ms
-    const clock = frames({ frameMs: 40, rowMs: () => 0.1 });
+  it('takes the wait for the display as no cost of the rows: on a slow one the slices still grow', async () => {
+    const clock = frames({ waitMs: 100, drawMs: 20, rowMs: () => 0.1 });
     try {
-      const sizes = await sliceSizes(clock, 200);
       // after the first 12 rows, slices of 12, 24, 48 and 96, then the last 8
-      expect(sizes).toEqual([12, 24, 48, 96, 8]);
+      expect(await sliceSizes(clock, 200)).toEqual([12, 24, 48, 96, 8]);
     } finally {
       clock.restore();
     }
+  });
+
+  it('cuts a list into the same slices on a phone four times slower', async () => {
+    const cut = async (slower: number) => {
+      const clock = frames({ drawMs: 25 * slower, rowMs: () => 1.5 * slower });
+      try {
+        return await sliceSizes(clock, 200);
+      } finally {
+        clock.restore();
+      }
+    };
+    const fast = await cut(1);
+    expect(fast.length).toBeGreaterThan(4);
+    expect(await cut(4)).toEqual(fast);
   });
 
   it('grows a slice at most twofold, however cheap the rows were', async () => {
-    const clock = frames({ frameMs: 16, rowMs: () => 0 });
+    const clock = frames({ rowMs: () => 0 });
     try {
       const sizes = await sliceSizes(clock, 1000);
       sizes.slice(1).forEach((size, index) => expect(size).toBeLessThanOrEqual(2 * sizes[index]!));
@@ -142,7 +166,7 @@ describe('RowSlices', () => {
   });
 
   it('starts again from the first slice when a new list comes, and drops the old one', async () => {
-    const clock = frames({ frameMs: 16, rowMs: () => 1 });
+    const clock = frames({ rowMs: () => 1 });
     try {
       const records = signal<number[] | undefined>(list(300));
       const rows = slices(records, clock);
@@ -150,8 +174,8 @@ describe('RowSlices', () => {
       await clock.drawAll(2);
       const other = list(50).map((n) => n + 1000);
       records.set(other);
-      clock.forget();
       TestBed.tick();
+      clock.drawnAlready(FIRST_SLICE);
       expect(rows.shown()).toEqual(other.slice(0, FIRST_SLICE));
       await clock.drawAll();
       expect(rows.shown()).toEqual(other);
