@@ -117,7 +117,7 @@ describe('RowSlices', () => {
   });
 
   it("keeps a slice's rows within their share of the browser's drawing of a frame", async () => {
-    // a frame takes the browser 40 ms to draw, a row 3 ms to make: 26 rows a slice
+    // a frame takes the browser 40 ms to draw, a row 3 ms to make: 13 rows a slice
     const clock = frames({ drawMs: 40, rowMs: () => 3 });
     try {
       const sizes = await sliceSizes(clock, 400);

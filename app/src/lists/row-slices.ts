@@ -16,7 +16,7 @@ export const FIRST_SLICE = 12;
  * frame (styles, layout, paint, in a task of their own). Both grow and shrink with the phone's
  * speed, so that a slice is a like part of a long task on a fast phone and on a slow one.
  */
-export const SLICE_SHARE = 2;
+export const SLICE_SHARE = 1;
 const SMALLEST_SLICE = 4;
 const LARGEST_SLICE = 200;
 
