@@ -520,36 +520,28 @@ const aimOf = (times: number, every = false) => ({
     measuredRatios(ratios) && (every ? Math.min(...ratios) : median(ratios)) >= times,
 });
 
-/** How many times PostgreSQL has synced its log to disk since its counters were last reset. */
-async function walSyncs(baseUrl: string): Promise<number> {
+/** The number that PostgreSQL answers to `query` (one row, one column named `value`). */
+async function postgresFigure(baseUrl: string, query: string): Promise<number> {
   const client = new pg.Client({ connectionString: baseUrl });
   await client.connect();
   try {
-    // pg_stat_wal is there from PostgreSQL 14 on; before, the figure is not a number
-    const { rows } = await client.query<{ syncs: string }>(
-      'select wal_sync::text as syncs from pg_stat_wal',
-    );
-    return Number(rows[0]?.syncs ?? Number.NaN);
-  } catch {
-    return Number.NaN;
+    const { rows } = await client.query<{ value: string }>(query);
+    return Number(rows[0]?.value ?? Number.NaN);
   } finally {
     await client.end();
   }
 }
 
+/** How many times PostgreSQL has synced its log to disk since its counters were last reset. */
+const walSyncs = (baseUrl: string) =>
+  // pg_stat_wal is there from PostgreSQL 14 on; before, the figure is not a number
+  postgresFigure(baseUrl, 'select wal_sync::text as value from pg_stat_wal').catch(
+    () => Number.NaN,
+  );
+
 /** Where PostgreSQL's write-ahead log stands, in bytes. */
-async function walPosition(baseUrl: string): Promise<number> {
-  const client = new pg.Client({ connectionString: baseUrl });
-  await client.connect();
-  try {
-    const { rows } = await client.query<{ position: string }>(
-      "select pg_wal_lsn_diff(pg_current_wal_lsn(), '0/0')::text as position",
-    );
-    return Number(rows[0]?.position ?? Number.NaN);
-  } finally {
-    await client.end();
-  }
-}
+const walPosition = (baseUrl: string) =>
+  postgresFigure(baseUrl, "select pg_wal_lsn_diff(pg_current_wal_lsn(), '0/0')::text as value");
 let walFigure = '';
 let walPerSave = Number.NaN;
 /** PostgreSQL's log in MB a second while saveReport runs on each server alone. */
