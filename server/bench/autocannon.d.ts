@@ -36,6 +36,8 @@ declare module 'autocannon' {
     timeouts: number;
     non2xx: number;
     '2xx': number;
+    /** The answers by their status, e.g. `{ '200': { count: 9000 }, '503': { count: 12 } }`. */
+    statusCodeStats: Record<string, { count: number }>;
   }
   function autocannon(options: Options): Promise<Result>;
   export default autocannon;

@@ -108,8 +108,12 @@ type Options = Partial<Parameters<typeof autocannon>[0]>;
 async function measure(url: string, options: Options): Promise<Result> {
   const result = await autocannon({ url, duration: seconds, ...options });
   if (result.errors > 0 || result.non2xx > 0 || result.timeouts > 0) {
+    const statuses = Object.entries(result.statusCodeStats ?? {})
+      .map(([status, { count }]) => `${count} × ${status}`)
+      .join(', ');
     throw new Error(
-      `${url}: ${result.errors} errors, ${result.timeouts} time-outs, ${result.non2xx} answers not 2xx`,
+      `${url}: ${result.errors} errors, ${result.timeouts} time-outs, ` +
+        `${result.non2xx} answers not 2xx (answers by status: ${statuses || 'none'})`,
     );
   }
   return result;
