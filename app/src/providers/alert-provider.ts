@@ -4,6 +4,7 @@ import type { ToastController } from '@ionic/angular/toast-controller';
 import { afterNextPaint } from '../app/after-next-paint';
 import type { PageName } from '../app/page-registry';
 import type { ServerOperation } from './server-operation';
+import { LazyService } from '../app/lazy-service';
 
 type ToastOptions = NonNullable<Parameters<ToastController['create']>[0]>;
 
@@ -23,7 +24,9 @@ const CONSOLE_NAMES: Partial<Record<PageName, string>> = {
 export class AlertProvider {
   private readonly injector = inject(Injector);
   /** Ionic's toast is fetched after the first screen has been painted, which needs none. */
-  private controller?: Promise<ToastController>;
+  private readonly controller = new LazyService<ToastController>(this.injector, () =>
+    import('@ionic/angular/toast-controller').then((loaded) => loaded.ToastController),
+  );
 
   constructor() {
     afterNextRender(
@@ -92,15 +95,7 @@ export class AlertProvider {
   }
 
   private toastController(): Promise<ToastController> {
-    this.controller ??= import('@ionic/angular/toast-controller').then(
-      ({ ToastController }) => this.injector.get(ToastController),
-      (error: unknown) => {
-        // fetched again next time: a phone's link comes back
-        this.controller = undefined;
-        throw error;
-      },
-    );
-    return this.controller;
+    return this.controller.get();
   }
 }
 

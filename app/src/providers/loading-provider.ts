@@ -1,5 +1,6 @@
 import { inject, Injectable, Injector } from '@angular/core';
 import type { LoadingController } from '@ionic/angular/loading-controller';
+import { LazyService } from '../app/lazy-service';
 
 type LoadingOptions = NonNullable<Parameters<LoadingController['create']>[0]>;
 
@@ -19,7 +20,9 @@ export class LoadingProvider {
    * Ionic's overlay is fetched once the first screen has been drawn (`prefetch`), not with it:
    * a screen's first paint waits for nothing it does not show.
    */
-  private controller?: Promise<LoadingController>;
+  private readonly controller = new LazyService<LoadingController>(this.injector, () =>
+    import('@ionic/angular/loading-controller').then((loaded) => loaded.LoadingController),
+  );
 
   /** The overlay now shown, or null. */
   loading: HTMLIonLoadingElement | null = null;
@@ -126,14 +129,6 @@ export class LoadingProvider {
   }
 
   private loadingController(): Promise<LoadingController> {
-    this.controller ??= import('@ionic/angular/loading-controller').then(
-      ({ LoadingController }) => this.injector.get(LoadingController),
-      (error: unknown) => {
-        // fetched again next time: a phone's link comes back
-        this.controller = undefined;
-        throw error;
-      },
-    );
-    return this.controller;
+    return this.controller.get();
   }
 }

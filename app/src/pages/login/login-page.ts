@@ -21,6 +21,7 @@ import type { AuthProvider } from '../../providers/auth-provider';
 import { LoadingProvider } from '../../providers/loading-provider';
 import { LocalStore } from '../../providers/local-store';
 import { OneAtATime } from '../../sending/one-at-a-time';
+import { LazyService } from '../../app/lazy-service';
 
 // The two fields are Ionic's own element, bound through its properties and events: Ionic's
 // Angular wrapper of it is a form control, and would bring Angular's forms with the first
@@ -45,12 +46,16 @@ export class LoginPage {
    * The toasts travel after the first paint, with the property list's code: the screen shows
    * none until a sign-in has failed.
    */
-  private alerts?: Promise<AlertProvider>;
+  private readonly alerts = new LazyService<AlertProvider>(this.injector, () =>
+    import('../../providers/alert-provider').then((loaded) => loaded.AlertProvider),
+  );
   /**
    * Signing in, and the HTTP client with it, travel after the first paint as well, while the
    * manager types; a press that comes before them waits for them under the overlay.
    */
-  private auth?: Promise<AuthProvider>;
+  private readonly auth = new LazyService<AuthProvider>(this.injector, () =>
+    import('../../providers/auth-provider').then((loaded) => loaded.AuthProvider),
+  );
 
   protected readonly email = signal<string | undefined>(undefined);
   protected readonly password = signal<string | undefined>(undefined);
@@ -105,27 +110,11 @@ export class LoginPage {
   }
 
   private authProvider(): Promise<AuthProvider> {
-    this.auth ??= import('../../providers/auth-provider').then(
-      ({ AuthProvider }) => this.injector.get(AuthProvider),
-      (error: unknown) => {
-        // fetched again at the next press: a phone's link comes back
-        this.auth = undefined;
-        throw error;
-      },
-    );
-    return this.auth;
+    return this.auth.get();
   }
 
   private alertProvider(): Promise<AlertProvider> {
-    this.alerts ??= import('../../providers/alert-provider').then(
-      ({ AlertProvider }) => this.injector.get(AlertProvider),
-      (error: unknown) => {
-        // fetched again next time: a phone's link comes back
-        this.alerts = undefined;
-        throw error;
-      },
-    );
-    return this.alerts;
+    return this.alerts.get();
   }
 
   forgotPassword(): Promise<void> {
