@@ -17,7 +17,9 @@ import { fileURLToPath } from 'node:url';
 import autocannon, { type Result } from 'autocannon';
 import pg from 'pg';
 import { v7 } from 'uuid';
+import { postgresConnections } from '../src/database/postgres/open.ts';
 import { benchIssue } from './bench-issue.ts';
+import { postgresAlone, type EngineRate } from './postgres-alone.ts';
 import { startScalingServer, type ScalingServer } from './worker-scaling.ts';
 
 interface Servers {
@@ -553,6 +555,8 @@ const logRates: { workers: number; saves: number; megabytes: number; syncBytes: 
 let diskRate = Number.NaN;
 /** The same, in writes of the size of the log's syncs at the most workers. */
 let diskRateAtSyncSize = Number.NaN;
+/** PostgreSQL with no server in front of it, from the saves' connections of 1 and 4 workers. */
+let engineRates: EngineRate[] = [];
 
 /**
  * MB a second of synced 1 MB writes to a file in the system's temporary folder, as a
@@ -661,6 +665,12 @@ async function scale(baseUrl: string): Promise<void> {
         syncBytes: bytes / syncs,
       });
     }
+    engineRates = await postgresAlone(baseUrl, {
+      photoSizes: photos.map((text) => Buffer.from(text, 'base64').length),
+      connectionCounts: counts.map((workers) => workers * postgresConnections.saves),
+      seconds,
+      rounds: 2,
+    });
     diskRate = await syncedWriteRate();
     const syncBytes = logRates.at(-1)?.syncBytes ?? Number.NaN;
     diskRateAtSyncSize = Number.isFinite(syncBytes)
@@ -842,6 +852,33 @@ if (logRates.length > 0) {
     `PostgreSQL's log while each server saves alone: ${rates}; ` +
       `synced writes to ${tmpdir()} alone, one at a time: ${diskRate.toFixed(0)} MB/s of 1 MB, ` +
       `${diskRateAtSyncSize.toFixed(0)} MB/s of the size of the last syncs${verdict(measured)}`,
+  );
+}
+if (engineRates.length > 0) {
+  const rateOf = (photos: boolean, connections: number) =>
+    engineRates.find((rate) => rate.photos === photos && rate.connections === connections)
+      ?.commits ?? Number.NaN;
+  const [fewest = 0, most = 0] = counts.map((workers) => workers * postgresConnections.saves);
+  const kind = (photos: boolean) => {
+    const few = rateOf(photos, fewest);
+    const many = rateOf(photos, most);
+    return `${number(few)} and ${number(many)} commits/s (${(many / few).toFixed(2)} times)`;
+  };
+  // what the servers reached of it, on the same connections: the saves' pools
+  const saveRows = scalingRows.filter((row) => row.name === 'saveReport, 3 photos');
+  const reached = saveRows
+    .map((row) => {
+      const connections = row.workers * postgresConnections.saves;
+      return `${row.workers} ${row.workers === 1 ? 'worker' : 'workers'} ${(row.figures.rate / rateOf(true, connections)).toFixed(2)}`;
+    })
+    .join(', ');
+  const measured = allNumbers(...engineRates.map((rate) => rate.commits));
+  console.log(
+    `PostgreSQL alone, no server: commits of the three photos' bytes (begin, an insert, commit) ` +
+      `from ${fewest} and ${most} connections, the saves' pools of ` +
+      `${counts.join(' and ')} workers: ${kind(true)}; the same commits with 2 bytes for each ` +
+      `photo: ${kind(false)}. saveReport of PostgreSQL alone on as many connections: ${reached}` +
+      verdict(measured),
   );
 }
 if (wanted('workers') && !postgresUrl) {

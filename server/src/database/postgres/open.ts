@@ -17,7 +17,7 @@ const postgresProbeMs = 2000;
  * one more while it lives. Several processes on one database (WORKERS) must stay within its
  * `max_connections` together.
  */
-const postgresConnections = { requests: 10, saves: 5 };
+export const postgresConnections = { requests: 10, saves: 5 };
 
 /**
  * The server's pool of connections, and the saves on a thread of their own with a pool of its
