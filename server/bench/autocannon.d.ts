@@ -11,6 +11,10 @@ declare module 'autocannon' {
     url: string;
     connections?: number;
     duration?: number;
+    /** Requests to send in all, in place of a duration. */
+    amount?: number;
+    /** How often the figures are sampled, in ms; a run given an amount ends at a sample. */
+    sampleInt?: number;
     method?: 'GET' | 'POST' | 'PUT';
     headers?: Record<string, string>;
     body?: string | Buffer;
@@ -39,6 +43,10 @@ declare module 'autocannon' {
     /** The answers by their status, e.g. `{ '200': { count: 9000 }, '503': { count: 12 } }`. */
     statusCodeStats: Record<string, { count: number }>;
   }
-  function autocannon(options: Options): Promise<Result>;
+  /** The run under way: its result, and an event for each answer. */
+  export interface Instance extends Promise<Result> {
+    on(event: 'response', listener: () => void): this;
+  }
+  function autocannon(options: Options): Instance;
   export default autocannon;
 }

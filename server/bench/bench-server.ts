@@ -1,15 +1,19 @@
 // The servers under test, in a process of their own so that the load generator does not share
 // their event loop: the real app on a database with bench data, and a bare Fastify app whose
 // routes do only the unavoidable part of the same work.
-import { readFileSync, readdirSync } from 'node:fs';
+import { once } from 'node:events';
+import { readFileSync, readdirSync, statSync } from 'node:fs';
 import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { constants, PerformanceObserver } from 'node:perf_hooks';
+import { Worker } from 'node:worker_threads';
 import Fastify from 'fastify';
 import { buildApp } from '../src/app.ts';
 import { compressAnswer } from '../src/http/api-compression.ts';
 import { migrateToLatest } from '../src/database/migrations.ts';
 import { openDatabase } from '../src/database/open-database.ts';
+import { sqliteFileName } from '../src/database/sqlite/open.ts';
 import { sqliteWriterName } from '../src/database/sqlite/writer.ts';
 import { PasswordHasher } from '../src/security/password-hasher.ts';
 import { seedBench } from '../src/seed/bench-seed.ts';
@@ -43,6 +47,14 @@ const bench = await seedBench(db, {
   now: new Date(),
 });
 const app = await buildApp({ settings, database });
+// the saves the server has answered: a run of the load stopped at a time leaves a few of its
+// requests to finish after it, and the server's CPU counts them
+let saves = 0;
+app.addHook('onResponse', async (request, reply) => {
+  if (request.method === 'POST' && reply.statusCode < 300) {
+    saves++;
+  }
+});
 const appUrl = await app.listen({ host: '127.0.0.1', port: 0 });
 
 const login = await fetch(`${appUrl}/public/api/users/login`, {
@@ -149,7 +161,45 @@ function threadTimes(): Record<string, number> {
   return times;
 }
 
+/** The event loop's time in V8's collections of garbage so far, in µs, and the major ones. */
+const collections = { time: 0, major: 0 };
+new PerformanceObserver((list) => {
+  for (const entry of list.getEntries()) {
+    collections.time += entry.duration * 1000;
+    const { detail } = entry as { detail?: { kind?: number } };
+    if (detail?.kind === constants.NODE_PERFORMANCE_GC_MAJOR) {
+      collections.major++;
+    }
+  }
+}).observe({ entryTypes: ['gc'] });
+
+/** The sizes of SQLite's file and its log in bytes, NaN on PostgreSQL. */
+function fileSizes(): { fileBytes: number; walBytes: number } {
+  const file = join(dataDir, sqliteFileName);
+  const size = (path: string) => statSync(path, { throwIfNoEntry: false })?.size ?? Number.NaN;
+  return { fileBytes: size(file), walBytes: size(`${file}-wal`) };
+}
+
+/** On SQLite, the thread that copies what is left of the log at the end of a slice of load. */
+const logCopier =
+  schema === undefined
+    ? new Worker(new URL('./log-copier.ts', import.meta.url), {
+        name: 'bench-logcopy',
+        workerData: { file: join(dataDir, sqliteFileName) },
+      })
+    : undefined;
+logCopier?.unref();
+
 process.on('message', async (message) => {
+  if (message === 'copy-log') {
+    if (logCopier === undefined) {
+      process.send?.(false);
+    } else {
+      logCopier.postMessage('copy');
+      const [copied] = (await once(logCopier, 'message')) as [boolean];
+      process.send?.(copied);
+    }
+  }
   if (message === 'cpu') {
     // the CPU time of this process so far, in microseconds: the cost of what it served; and
     // the bytes its threads wrote, the log's among them (those of threads that ended count)
@@ -159,9 +209,13 @@ process.on('message', async (message) => {
       log: logWritten(),
       written: written('/proc/self/io'),
       threads: threadTimes(),
+      saves,
+      collections,
+      ...fileSizes(),
     });
   }
   if (message === 'stop') {
+    logCopier?.postMessage('stop');
     await bare.close();
     await app.close();
     await db.destroy();

@@ -1,15 +1,17 @@
 // npm run bench -w server: the pending list of 200 issues, saveReport with three photos of
 // about 60 KB and login, each measured beside a bare Fastify route doing the unavoidable part
 // of the same work, on 127.0.0.1 only; saveReport also with an Idempotency-Key as the app sends
-// it, and with a random one, beside the same without (BENCH_REPORT_ROUNDS rounds, default 7). Prints requests per second, p50 and p99 latency and the
+// it, and with a random one, beside the same without on a twin server at the same moments
+// (BENCH_REPORT_ROUNDS rounds, default 7). Prints requests per second, p50 and p99 latency and the
 // ratio to the bare route, from rounds in which the two take turns; p99 aims are held against
 // the worst round. Then the list read right after a change to it, and on PostgreSQL the real
 // server by WORKERS. A missed aim prints NOT MET on its row and makes the run fail at the end.
 // Takes about two minutes.
-import { fork } from 'node:child_process';
+import { fork, type ChildProcess } from 'node:child_process';
 import { randomBytes, randomUUID } from 'node:crypto';
 import { once } from 'node:events';
 import { setTimeout as sleep } from 'node:timers/promises';
+import { readFileSync } from 'node:fs';
 import { mkdtemp, open, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -39,16 +41,41 @@ interface Servers {
 const seconds = Number(process.env.BENCH_SECONDS ?? 4);
 const rounds = Math.max(1, Number(process.env.BENCH_ROUNDS ?? 3));
 /**
- * The keyed saveReport rows hold a difference of a few percent against rounds that spread by
- * ten: more rounds for them, and their median.
+ * The keyed saveReport rows hold a difference of a few percent: more rounds for them, and their
+ * median. Each round takes `BENCH_REPORT_CYCLES` turns of slices of `BENCH_REPORT_SLICE_SECONDS`
+ * on two servers side by side (see `sideBySide`): eight slices a turn, the app's keys in six
+ * of them, random keys in two.
  */
 const reportRounds = Math.max(1, Number(process.env.BENCH_REPORT_ROUNDS ?? Math.max(rounds, 7)));
+const reportCycles = Math.max(1, Number(process.env.BENCH_REPORT_CYCLES ?? 1));
+const reportSliceSeconds = Math.max(0.1, Number(process.env.BENCH_REPORT_SLICE_SECONDS ?? 0.9));
 
-const child = fork(fileURLToPath(new URL('./bench-server.ts', import.meta.url)), [], {
-  execArgv: process.env.BENCH_PROFILE ? ['--cpu-prof', '--cpu-prof-dir=/tmp/prof'] : [],
-  stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-});
-const [servers] = (await once(child, 'message')) as [Servers];
+/** A bench server in a process of its own, and what it set up. */
+interface BenchServer {
+  process: ChildProcess;
+  servers: Servers;
+  /** Whether its data folder is the bench's to remove. */
+  own: boolean;
+}
+
+/** Starts a bench server; `apart` gives it a data folder of its own, whatever the settings. */
+async function startServer({ apart = false } = {}): Promise<BenchServer> {
+  const env = { ...process.env };
+  if (apart) {
+    delete env.BENCH_DATA_DIR;
+  }
+  const started = fork(fileURLToPath(new URL('./bench-server.ts', import.meta.url)), [], {
+    execArgv: process.env.BENCH_PROFILE ? ['--cpu-prof', '--cpu-prof-dir=/tmp/prof'] : [],
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    env,
+  });
+  const [servers] = (await once(started, 'message')) as [Servers];
+  return { process: started, servers, own: env.BENCH_DATA_DIR === undefined };
+}
+
+const main = await startServer();
+const child = main.process;
+const { servers } = main;
 
 /**
  * The CPU time the bench server has used so far, in microseconds, and the bytes it has written:
@@ -61,10 +88,17 @@ interface ServerUse {
   written: number;
   /** The CPU time by thread name, in microseconds. */
   threads: Record<string, number>;
+  /** The saves (and logins) it has answered with success. */
+  saves: number;
+  /** The event loop's time in V8's collections of garbage (µs), and how many were major. */
+  collections: { time: number; major: number };
+  /** SQLite's file and its log, in bytes (NaN on PostgreSQL). */
+  fileBytes: number;
+  walBytes: number;
 }
-async function serverUse(): Promise<ServerUse> {
-  child.send('cpu');
-  const [reply] = (await once(child, 'message')) as [ServerUse];
+async function serverUse(server = child): Promise<ServerUse> {
+  server.send('cpu');
+  const [reply] = (await once(server, 'message')) as [ServerUse];
   return reply;
 }
 
@@ -84,6 +118,35 @@ async function settledUse(): Promise<ServerUse> {
     }
   }
   return use;
+}
+
+/**
+ * What the whole machine does, for the rounds' tables: the processors' time busy and stolen by
+ * the host so far (in 1/100 s, all processors), and the page cache's bytes not yet on disk.
+ */
+interface MachineUse {
+  busy: number;
+  steal: number;
+  dirty: number;
+}
+function machineUse(): MachineUse {
+  try {
+    const [, ...times] = (readFileSync('/proc/stat', 'utf8').split('\n')[0] ?? '')
+      .trim()
+      .split(/\s+/)
+      .map(Number);
+    const [user = 0, nice = 0, system = 0, , , irq = 0, softirq = 0, steal = 0] = times;
+    const meminfo = readFileSync('/proc/meminfo', 'utf8');
+    const kilobytes = (name: string) =>
+      Number(new RegExp(`^${name}:\\s+(\\d+) kB`, 'm').exec(meminfo)?.[1] ?? Number.NaN);
+    return {
+      busy: user + nice + system + irq + softirq,
+      steal,
+      dirty: (kilobytes('Dirty') + kilobytes('Writeback')) * 1024,
+    };
+  } catch {
+    return { busy: Number.NaN, steal: Number.NaN, dirty: Number.NaN };
+  }
 }
 
 /** A photo shaped like a JPEG file of about 60 KB. */
@@ -108,7 +171,11 @@ const browser = { 'accept-encoding': 'gzip, deflate, br, zstd' };
 type Options = Partial<Parameters<typeof autocannon>[0]>;
 
 async function measure(url: string, options: Options): Promise<Result> {
-  const result = await autocannon({ url, duration: seconds, ...options });
+  return checked(url, await autocannon({ url, duration: seconds, ...options }));
+}
+
+/** The result of a run that every request of succeeded; else the run stops the bench. */
+function checked(url: string, result: Result): Result {
   if (result.errors > 0 || result.non2xx > 0 || result.timeouts > 0) {
     const statuses = Object.entries(result.statusCodeStats ?? {})
       .map(([status, { count }]) => `${count} × ${status}`)
@@ -155,6 +222,19 @@ function verdict(met: boolean): string {
   if (met) return '';
   missedAims++;
   return '  NOT MET';
+}
+
+/** What a round of one target met: the state it started in and what else the machine did. */
+interface Conditions {
+  /** SQLite's log and file at the start, in bytes. */
+  walBytes: number;
+  fileBytes: number;
+  /** The page cache's bytes not yet on disk at the start. */
+  dirtyBytes: number;
+  /** Processors busy meanwhile with other processes than the server and the load generator. */
+  others: number;
+  /** Processors' time the host took meanwhile, in processors. */
+  stolen: number;
 }
 
 interface Target {
@@ -223,6 +303,167 @@ async function alternate(
     ),
   );
   return { results, ratios, cpu, log, written, threads };
+}
+
+/** What one target took in the slices of one round, added up. */
+interface SlicedRound {
+  /** the requests answered within the slices, and the saves the server answered */
+  requests: number;
+  saves: number;
+  /** from each slice's start to its last answer */
+  seconds: number;
+  /** the server's CPU, all its threads, and by thread name, in µs */
+  cpu: number;
+  threads: Record<string, number>;
+  /** the event loop's time in collections of garbage, µs */
+  collections: number;
+  /** SQLite's log, and all the server wrote, in bytes */
+  log: number;
+  written: number;
+  /** each slice's requests per second, p50 and p99 in ms */
+  rates: number[];
+  p50s: number[];
+  p99s: number[];
+  /** what the slices met, their figures over time weighted by each slice's time */
+  conditions: Conditions;
+}
+
+/** Asks the bench server to copy what is left of SQLite's log; whether it is all copied. */
+async function copyLog(server = child): Promise<boolean> {
+  server.send('copy-log');
+  const [copied] = (await once(server, 'message')) as [boolean];
+  return copied;
+}
+
+/** One slice of load for `length` seconds; its time runs from the start to the last answer. */
+async function slice(target: Target, length: number): Promise<{ result: Result; seconds: number }> {
+  const started = performance.now();
+  let answered = started;
+  // a run ends at the sample after its time is up: sampled often, it ends soon after
+  const run = autocannon({ url: target.url, ...target.options, duration: length, sampleInt: 10 });
+  run.on('response', () => {
+    answered = performance.now();
+  });
+  return { result: checked(target.url, await run), seconds: (answered - started) / 1000 };
+}
+
+/** A kind of request, as sent to a given bench server. */
+type Kind = (server: Servers) => Target;
+
+/**
+ * Measures kinds of request against the first, on two bench servers at once, in slices of
+ * `length` seconds: the first kind on one server while another kind runs on the other, then
+ * the two swapped, each other kind in turn, `cycles` times in each of `rounds` rounds. The
+ * machine's moods (another process, the disk writing back, the processors' clock) change from
+ * one second to the next by more than a key costs, and two kinds that run at the same moments
+ * meet the same ones; swapping the servers takes what tells one server from the other out of
+ * the ratio. Each slice ends with what is left of SQLite's log copied into the file by each
+ * bench server, which the server's checkpoint thread would do a moment later: that work counts
+ * for the saves that left it, and every slice starts on a log that the writer begins again
+ * from its start. Per save figures are per save that the server answered.
+ */
+async function sideBySide(
+  twins: [BenchServer, BenchServer],
+  kinds: Kind[],
+  {
+    rounds: count,
+    cycles,
+    length,
+    shares,
+  }: { rounds: number; cycles: number; length: number; shares: number[] },
+): Promise<SlicedRound[][]> {
+  for (const kind of kinds) {
+    await Promise.all(twins.map((twin) => slice(kind(twin.servers), length)));
+  }
+  await Promise.all(twins.map((twin) => copyLog(twin.process)));
+  // the kinds after the first by their shares of the turns, each with the first both ways
+  const pairs = kinds.slice(1).flatMap((_, at): [number, number][] =>
+    Array.from({ length: shares[at] ?? 1 }, (): [number, number][] => [
+      [0, at + 1],
+      [at + 1, 0],
+    ]).flat(),
+  );
+  const rounds: SlicedRound[][] = kinds.map(() => []);
+  for (let round = 0; round < count; round++) {
+    const sums: SlicedRound[] = kinds.map(() => ({
+      requests: 0,
+      saves: 0,
+      seconds: 0,
+      cpu: 0,
+      threads: {},
+      collections: 0,
+      log: 0,
+      written: 0,
+      rates: [],
+      p50s: [],
+      p99s: [],
+      conditions: { walBytes: 0, fileBytes: 0, dirtyBytes: 0, others: 0, stolen: 0 },
+    }));
+    for (let cycle = 0; cycle < cycles; cycle++) {
+      for (const pair of (round * cycles + cycle) % 2 === 0 ? pairs : [...pairs].reverse()) {
+        const before = await Promise.all(twins.map((twin) => serverUse(twin.process)));
+        const machineBefore = machineUse();
+        const benchBefore = process.cpuUsage();
+        const started = performance.now();
+        const runs = await Promise.all(
+          twins.map((twin, at) => slice(kinds[pair[at] ?? 0]?.(twin.servers) as Target, length)),
+        );
+        await Promise.all(twins.map((twin) => copyLog(twin.process)));
+        const after = await Promise.all(twins.map((twin) => serverUse(twin.process)));
+        const elapsedUs = (performance.now() - started) * 1000;
+        const machineAfter = machineUse();
+        const bench = process.cpuUsage(benchBefore);
+        // /proc/stat counts in 1/100 s, the CPU figures in µs
+        const ownUs =
+          bench.user +
+          bench.system +
+          after.reduce((sum, use, at) => sum + use.cpu - (before[at]?.cpu ?? Number.NaN), 0);
+        const others = ((machineAfter.busy - machineBefore.busy) * 10_000 - ownUs) / elapsedUs;
+        const stolen = ((machineAfter.steal - machineBefore.steal) * 10_000) / elapsedUs;
+        for (let at = 0; at < twins.length; at++) {
+          const sum = sums[pair[at] ?? 0];
+          const { result, seconds: taken } = runs[at] ?? { result: undefined, seconds: 0 };
+          const [from, to] = [before[at], after[at]];
+          if (sum === undefined || result === undefined || from === undefined || to === undefined) {
+            continue;
+          }
+          const met: Conditions = {
+            walBytes: from.walBytes,
+            fileBytes: from.fileBytes,
+            dirtyBytes: machineBefore.dirty,
+            others,
+            stolen,
+          };
+          const weighed = (key: keyof Conditions) =>
+            (sum.conditions[key] * sum.seconds + met[key] * taken) / (sum.seconds + taken);
+          sum.conditions = {
+            walBytes: weighed('walBytes'),
+            fileBytes: weighed('fileBytes'),
+            dirtyBytes: weighed('dirtyBytes'),
+            others: weighed('others'),
+            stolen: weighed('stolen'),
+          };
+          sum.requests += result.requests.total;
+          sum.saves += to.saves - from.saves;
+          sum.seconds += taken;
+          sum.cpu += to.cpu - from.cpu;
+          sum.collections += to.collections.time - from.collections.time;
+          for (const [name, used] of Object.entries(to.threads)) {
+            sum.threads[name] = (sum.threads[name] ?? 0) + used - (from.threads[name] ?? 0);
+          }
+          sum.log += to.log - from.log;
+          sum.written += to.written - from.written;
+          sum.rates.push(result.requests.total / taken);
+          sum.p50s.push(result.latency.p50);
+          sum.p99s.push(result.latency.p99);
+        }
+      }
+    }
+    for (const [index, sum] of sums.entries()) {
+      rounds[index]?.push(sum);
+    }
+  }
+  return rounds;
 }
 
 interface Row {
@@ -315,7 +556,7 @@ let keyedCosts: { without: number; keys: KeyCost[] } | undefined;
  */
 let keyedThreads: { thread: string; used: number[] }[] = [];
 /** The threads named apart, as Node and the server name them; the rest are added up. */
-const namedThreads = ['MainThread', 'sqlite-saves', 'sqlite-checkpts', 'V8Worker'];
+const namedThreads = ['MainThread', 'sqlite-saves', 'sqlite-checkpts', 'bench-logcopy', 'V8Worker'];
 const threadNames = [...namedThreads, 'the others'];
 const timeOf = (round: Record<string, number>, thread: string) =>
   thread === 'the others'
@@ -323,6 +564,20 @@ const timeOf = (round: Record<string, number>, thread: string) =>
         .filter(([name]) => !namedThreads.includes(name))
         .reduce((sum, [, used]) => sum + used, 0)
     : (round[thread] ?? 0);
+/** The keyed rows round by round: without a key, the app's keys, random keys. */
+interface KeyedRound {
+  rate: number;
+  /** the rate of each slice */
+  slices: number[];
+  cpu: number;
+  /** µs per save, in the order of `threadNames` */
+  threads: number[];
+  /** µs per save of the event loop in collections of garbage */
+  collections: number;
+  log: number;
+  conditions: Conditions | undefined;
+}
+let keyedRounds: KeyedRound[][] = [];
 /** What SQLite's log took per saveReport, in bytes, by the key it came with (medians of rounds). */
 let keyedLog: { name: string; log: number; written: number }[] = [];
 try {
@@ -402,50 +657,90 @@ try {
         },
       ],
     });
-    const { results, cpu, log, written, threads } = await alternate(
-      [
-        { url: `${servers.appUrl}/public/api/queries`, options: withHeader('x-bench-request-id') },
-        { url: `${servers.appUrl}/public/api/queries`, options: withHeader('idempotency-key') },
-        {
-          url: `${servers.appUrl}/public/api/queries`,
-          options: withHeader('idempotency-key', randomUUID),
+    // a second bench server, the twin of the first, for the saves that run beside each other
+    const twin = await startServer({ apart: true });
+    let sliced: SlicedRound[][];
+    try {
+      const queries = (server: Servers, options: Options): Target => ({
+        url: `${server.appUrl}/public/api/queries`,
+        options: {
+          ...options,
+          body: issueBodyFor(server.userID, server.propertyID),
+          headers: { ...json, cookie: server.cookie },
         },
-      ],
-      { rounds: reportRounds, turnAbout: true },
-    );
-    const [unkeyed, withKey, withRandomKey] = [0, 1, 2].map((index) =>
-      figuresOf(results[index] ?? []),
-    ) as [Figures, Figures, Figures];
-    // the keyed rows' "bare" is saveReport without a key, measured in the same rounds
-    const keyRatiosOf = (index: number) =>
-      (results[index] ?? []).map(
-        (result, round) => result.requests.average / (results[0]?.[round]?.requests.average ?? 1),
+      });
+      sliced = await sideBySide(
+        [main, twin],
+        [
+          (server) => queries(server, withHeader('x-bench-request-id')),
+          (server) => queries(server, withHeader('idempotency-key')),
+          (server) => queries(server, withHeader('idempotency-key', randomUUID)),
+        ],
+        // the row with the aim takes three times the turns of the one without
+        { rounds: reportRounds, cycles: reportCycles, length: reportSliceSeconds, shares: [3, 1] },
       );
+    } finally {
+      await stopChild(twin);
+    }
+    const [unkeyed, withKey, withRandomKey] = sliced.map((kind): Figures => {
+      const rates = kind.map((round) => round.requests / round.seconds);
+      return {
+        rate: median(rates),
+        p50: median(kind.flatMap((round) => round.p50s)),
+        p99: median(kind.flatMap((round) => round.p99s)),
+        worstP99: Math.max(...kind.flatMap((round) => round.p99s)),
+      };
+    }) as [Figures, Figures, Figures];
+    /** Per save the server answered, round by round: the server's CPU in ms, and bytes. */
+    const perRequest = (at: number, of: (round: SlicedRound) => number) =>
+      (sliced[at] ?? []).map((round) => of(round) / Math.max(1, round.saves));
+    const cpuOf = (at: number) => perRequest(at, (round) => round.cpu / 1000);
+    // the keyed rows' "bare" is saveReport without a key, measured in the same rounds
+    const keyRatiosOf = (at: number) =>
+      (sliced[at] ?? []).map((round, index) => {
+        const none = sliced[0]?.[index];
+        return none === undefined
+          ? Number.NaN
+          : round.requests / round.seconds / (none.requests / none.seconds);
+      });
     // the server's CPU per request tells the key's cost apart from what else the machine does
-    const keyCpuOf = (index: number) =>
-      (cpu[index] ?? []).map((used, round) => used / (cpu[0]?.[round] ?? Number.NaN));
+    const keyCpuOf = (at: number) =>
+      cpuOf(at).map((used, round) => used / (cpuOf(0)[round] ?? Number.NaN));
     const keyRatios = keyRatiosOf(1);
     const keyCpu = keyCpuOf(1);
     const keyNames = ["the app's keys (version 7)", 'random keys (version 4)'];
     keyedCosts = {
-      without: median(cpu[0] ?? []),
+      without: median(cpuOf(0)),
       keys: keyNames.map((keyName, at) => ({
         name: keyName,
-        cpu: median(cpu[1 + at] ?? []),
+        cpu: median(cpuOf(1 + at)),
         ratios: keyCpuOf(1 + at),
       })),
     };
     keyedThreads = threadNames.map((thread) => ({
       thread,
-      used: [0, 1, 2].map((at) =>
-        median((threads[at] ?? []).map((round) => timeOf(round, thread))),
-      ),
+      used: [0, 1, 2].map((at) => median(perRequest(at, (round) => timeOf(round.threads, thread)))),
     }));
     keyedLog = ['without a key', ...keyNames].map((keyName, at) => ({
       name: keyName,
-      log: median(log[at] ?? []),
-      written: median(written[at] ?? []),
+      log: median(perRequest(at, (round) => round.log)),
+      written: median(perRequest(at, (round) => round.written)),
     }));
+    keyedRounds = (sliced[0] ?? []).map((_, round) =>
+      [0, 1, 2].map((at) => {
+        const measured = sliced[at]?.[round];
+        const requests = Math.max(1, measured?.saves ?? 0);
+        return {
+          rate: (measured?.requests ?? Number.NaN) / (measured?.seconds ?? Number.NaN),
+          slices: measured?.rates ?? [],
+          cpu: (measured?.cpu ?? Number.NaN) / requests / 1000,
+          threads: threadNames.map((thread) => timeOf(measured?.threads ?? {}, thread) / requests),
+          log: (measured?.log ?? Number.NaN) / requests,
+          collections: (measured?.collections ?? Number.NaN) / requests,
+          conditions: measured?.conditions,
+        };
+      }),
+    );
     rows.push({
       name: 'saveReport with Idempotency-Key, beside without',
       connections,
@@ -489,13 +784,14 @@ try {
   throw error;
 }
 
-async function stopChild(): Promise<void> {
-  if (child.exitCode === null && child.signalCode === null) {
-    child.send('stop');
-    await once(child, 'exit');
+async function stopChild(server = main): Promise<void> {
+  const { process: running } = server;
+  if (running.exitCode === null && running.signalCode === null) {
+    running.send('stop');
+    await once(running, 'exit');
   }
-  if (process.env.BENCH_DATA_DIR === undefined) {
-    await rm(servers.dataDir, { recursive: true, force: true });
+  if (server.own) {
+    await rm(server.servers.dataDir, { recursive: true, force: true });
   }
 }
 
@@ -761,7 +1057,8 @@ if (keyedCosts !== undefined) {
     return Number.isFinite(ratio) ? ratio.toFixed(3) : 'not a number';
   };
   console.log(
-    `\nsaveReport with and without a key, ${reportRounds} rounds taking turns about; ` +
+    `\nsaveReport with and without a key, ${reportRounds} rounds of ${reportCycles} turns about ` +
+      `of ${reportSliceSeconds} s slices on two servers side by side; ` +
       `the server's CPU per request (all its threads): ` +
       `${keyedCosts.without.toFixed(2)} ms without a key; ` +
       keyedCosts.keys
@@ -790,6 +1087,57 @@ if (keyedLog.length > 0) {
     `saveReport, SQLite's log per save (in pages of 16 KB; all the server wrote): ` +
       keyedLog.map((key) => `${pages(key.log)} (${pages(key.written)}) ${key.name}`).join(', '),
   );
+}
+
+if (keyedRounds.length > 0) {
+  console.log(
+    `\nthe keyed rows round by round: the app's keys against none, rate and CPU per save; then ` +
+      `none / the app's keys / random keys: req/s (its slices' lowest and highest), the ` +
+      `server's CPU per save in ms, its µs per save on the event loop, the writer, the ` +
+      `checkpoints and the event loop's collections of garbage, SQLite's log pages per save; then what the round met: the log and the file ` +
+      `at a slice's start (MB), the page cache not yet written (MB), processors busy with ` +
+      `other work and taken by the host (means over the round's time)`,
+  );
+  const frame = 16 * 1024 + 24;
+  const megabytes = (bytes: number) => (bytes / 1e6).toFixed(0);
+  const checkpoints = ['sqlite-checkpts', 'bench-logcopy'].map((name) => threadNames.indexOf(name));
+  for (const [round, kinds] of keyedRounds.entries()) {
+    const [none, key] = kinds;
+    const mean = (of: (met: Conditions) => number) =>
+      kinds.reduce(
+        (sum, kind) => sum + (kind.conditions === undefined ? Number.NaN : of(kind.conditions)),
+        0,
+      ) / kinds.length;
+    console.log(
+      [
+        `round ${round + 1}`.padEnd(8),
+        `${((key?.rate ?? 0) / (none?.rate ?? 0)).toFixed(3)} ` +
+          `${((key?.cpu ?? 0) / (none?.cpu ?? 0)).toFixed(3)}`,
+        ...kinds.map((kind) =>
+          [
+            `${number(kind.rate)} (${spread(kind.slices.map((rate) => rate / 1000))}k)`,
+            kind.cpu.toFixed(2),
+            [
+              kind.threads[0] ?? Number.NaN,
+              kind.threads[1] ?? Number.NaN,
+              checkpoints.reduce((sum, at) => sum + (kind.threads[at] ?? 0), 0),
+              kind.collections,
+            ]
+              .map((used) => used.toFixed(0))
+              .join(' '),
+            (kind.log / frame).toFixed(1),
+          ].join(' '),
+        ),
+        [
+          `log ${megabytes(mean((met) => met.walBytes))}`,
+          `file ${megabytes(mean((met) => met.fileBytes))}`,
+          `dirty ${megabytes(mean((met) => met.dirtyBytes))}`,
+          `others ${mean((met) => met.others).toFixed(1)}`,
+          `stolen ${mean((met) => met.stolen).toFixed(2)}`,
+        ].join(' '),
+      ].join(' | '),
+    );
+  }
 }
 
 if (scalingRows.length > 0) {
