@@ -6,7 +6,6 @@ const isJsonSpace = (code: number): boolean =>
 const XSSI_PREFIX = /^\)\]\}',?\n/;
 
 const QUOTE = 0x22;
-const BACKSLASH = 0x5c;
 const COMMA = 0x2c;
 const OPEN_BRACE = 0x7b;
 const CLOSE_BRACE = 0x7d;
@@ -97,13 +96,39 @@ export class JsonArrayAsItComes {
     let escaped = this.#escaped;
     let lastComma = -1;
     let commas = 0;
-    for (let at = this.#read; at < rest.length; at++) {
-      const code = rest.charCodeAt(at);
+    // most of a list's text lies inside its strings: they are crossed by searching for their
+    // end; the next quote and the next backslash are each found once and kept until passed
+    let backslash = -1;
+    let quote = -1;
+    for (let at = this.#read; at < rest.length; ) {
       if (inString) {
-        if (escaped) escaped = false;
-        else if (code === BACKSLASH) escaped = true;
-        else if (code === QUOTE) inString = false;
-      } else if (code === QUOTE) {
+        if (escaped) {
+          escaped = false;
+          at++;
+          continue;
+        }
+        if (backslash < at) {
+          backslash = rest.indexOf('\\', at);
+          if (backslash < 0) backslash = Infinity;
+        }
+        if (quote < at) {
+          quote = rest.indexOf('"', at);
+          if (quote < 0) quote = Infinity;
+        }
+        if (backslash < quote) {
+          // the escaped character may be in the next piece
+          escaped = backslash + 1 >= rest.length;
+          at = backslash + 2;
+        } else if (quote === Infinity) {
+          at = rest.length;
+        } else {
+          inString = false;
+          at = quote + 1;
+        }
+        continue;
+      }
+      const code = rest.charCodeAt(at);
+      if (code === QUOTE) {
         inString = true;
       } else if (code === OPEN_BRACE || code === OPEN_BRACKET) {
         depth++;
@@ -113,6 +138,7 @@ export class JsonArrayAsItComes {
         lastComma = at;
         commas++;
       }
+      at++;
     }
     this.#depth = depth;
     this.#inString = inString;
