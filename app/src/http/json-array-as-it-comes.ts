@@ -100,7 +100,7 @@ export class JsonArrayAsItComes {
     // end; the next quote and the next backslash are each found once and kept until passed
     let backslash = -1;
     let quote = -1;
-    for (let at = this.#read; at < rest.length; ) {
+    for (let at = this.#read; at < rest.length;) {
       if (inString) {
         if (escaped) {
           escaped = false;
