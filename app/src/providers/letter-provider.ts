@@ -4,6 +4,8 @@ import { inject, Injectable } from '@angular/core';
 import { Identifier } from '../models/identifier';
 import { Letter } from '../models/letter';
 import { ReceivedLetter } from '../models/received-letter';
+import { parsedAsItComes } from '../http/as-it-comes-interceptor';
+import { AskedAhead } from '../http/asked-ahead';
 import { Outcome, toOutcome } from '../http/outcome';
 import { pathSegment } from '../http/path-segment';
 
@@ -18,10 +20,27 @@ export class LetterProvider {
     return toOutcome(this.http.post(this.endPoint, letter, idempotencyKeyHeader(idempotencyKey)));
   }
 
+  /** The answers asked for by the tap that opens the list's screen, by property. */
+  private readonly asked = new AskedAhead<Outcome<ReceivedLetter[]>>();
+
+  /**
+   * Runs `open`, the move to the screen of the property's list, with the list asked for at
+   * once: the screen's own call of `getSentLettersByProperty` while the move runs takes that request.
+   */
+  whileSentAsked<R>(propertyID: Identifier, open: () => Promise<R>): Promise<R> {
+    return this.asked.during(propertyID, () => this.requestList(propertyID), open);
+  }
+
   getSentLettersByProperty(propertyID: Identifier): Promise<Outcome<ReceivedLetter[]>> {
+    return this.asked.take(propertyID, () => this.requestList(propertyID));
+  }
+
+  private requestList(propertyID: Identifier): Promise<Outcome<ReceivedLetter[]>> {
     return toOutcome(
       this.http.get<ReceivedLetter[]>(
         `${this.endPoint}/getSentLettersByProperty/${pathSegment(propertyID)}`,
+        // a property's whole list, thousands of records: parsed while it still arrives
+        { context: parsedAsItComes() },
       ),
     );
   }

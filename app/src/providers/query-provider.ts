@@ -5,6 +5,8 @@ import { Identifier } from '../models/identifier';
 import { Query } from '../models/query';
 import { ReceivedQuery } from '../models/received-query';
 import { SaveReportResponse } from '../models/save-report-response';
+import { parsedAsItComes } from '../http/as-it-comes-interceptor';
+import { AskedAhead } from '../http/asked-ahead';
 import { Outcome, toOutcome } from '../http/outcome';
 import { pathSegment } from '../http/path-segment';
 
@@ -25,10 +27,27 @@ export class QueryProvider {
     );
   }
 
+  /** The answers asked for by the tap that opens the list's screen, by property. */
+  private readonly asked = new AskedAhead<Outcome<ReceivedQuery[]>>();
+
+  /**
+   * Runs `open`, the move to the screen of the property's list, with the list asked for at
+   * once: the screen's own call of `getPendingQueriesByProperty` while the move runs takes that request.
+   */
+  whilePendingAsked<R>(propertyID: Identifier, open: () => Promise<R>): Promise<R> {
+    return this.asked.during(propertyID, () => this.requestList(propertyID), open);
+  }
+
   getPendingQueriesByProperty(propertyID: Identifier): Promise<Outcome<ReceivedQuery[]>> {
+    return this.asked.take(propertyID, () => this.requestList(propertyID));
+  }
+
+  private requestList(propertyID: Identifier): Promise<Outcome<ReceivedQuery[]>> {
     return toOutcome(
       this.http.get<ReceivedQuery[]>(
         `${this.endPoint}/getPendingQueriesByProperty/${pathSegment(propertyID)}`,
+        // a property's whole list, thousands of records: parsed while it still arrives
+        { context: parsedAsItComes() },
       ),
     );
   }

@@ -6,6 +6,8 @@ import { TitleBar } from '../../components/title-bar';
 import { HeaderUserInfo } from '../../components/header-user-info';
 import { ListRow } from '../../lists/list-row';
 import { Property } from '../../models/property';
+import { LetterProvider } from '../../providers/letter-provider';
+import { QueryProvider } from '../../providers/query-provider';
 
 interface HubButton {
   icon: string;
@@ -21,6 +23,8 @@ interface HubButton {
 })
 export class PropertyPage {
   private readonly navigation = inject(Navigation);
+  private readonly queryProvider = inject(QueryProvider);
+  private readonly letterProvider = inject(LetterProvider);
 
   readonly property = input<Property>();
 
@@ -47,12 +51,21 @@ export class PropertyPage {
     },
   ];
 
+  // the list is asked for by the tap itself, beside the making of its screen
   openPendingIssuesPage(): Promise<void> {
-    return this.openWithProperty('PendingIssuesPage');
+    const open = () => this.openWithProperty('PendingIssuesPage');
+    const property = this.property();
+    return property === undefined
+      ? open()
+      : this.queryProvider.whilePendingAsked(property.propertyID, open);
   }
 
   openSentLettersPage(): Promise<void> {
-    return this.openWithProperty('SentLettersPage');
+    const open = () => this.openWithProperty('SentLettersPage');
+    const property = this.property();
+    return property === undefined
+      ? open()
+      : this.letterProvider.whileSentAsked(property.propertyID, open);
   }
 
   openUnitReportOrLetterPage(): Promise<void> {
