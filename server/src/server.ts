@@ -5,6 +5,7 @@ import type { Database } from './database/database.ts';
 import type { DatabaseLog } from './database/open-database.ts';
 import { restartWithMemorySettings } from './process-memory.ts';
 import type { Settings } from './settings.ts';
+import { releaseCompileCache } from './compile-cache.ts';
 import type { ListeningMessage } from './worker-cluster.ts';
 
 // The server's own modules are imported where they are first needed, so that a process started
@@ -45,6 +46,9 @@ export async function startServer(
     import('./database/open-database.ts'),
     import('./prepare-database.ts'),
   ]);
+  // before the database's setup and the demo's seed allocate theirs, so that what the entries
+  // held is reused rather than left as holes under it
+  releaseCompileCache();
   // the pool's complaints go to the app's log once there is one
   let log: DatabaseLog = {
     warn: (object, message) => console.error(message, JSON.stringify(object)),
@@ -79,6 +83,8 @@ export async function startServer(
   });
   log = app.log;
   const url = await listen(app, settings, ownSocket);
+  // the modules that building the app and the seed loaded
+  releaseCompileCache();
   let closing: Promise<void> | undefined;
   return {
     app,

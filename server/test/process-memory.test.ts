@@ -101,4 +101,33 @@ describe("the server process's memory settings", () => {
       }
     },
   );
+
+  it("lets go of the compile cache it loaded, in the event loop and in the saves' writer", async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'quendle-memory-'));
+    // Node tells what its compile cache does under this setting, a line for each time one
+    // thread's entries are written back and freed; otherwise that happens only as it ends
+    const server = await spawnServer({
+      DATA_DIR: dataDir,
+      SEED_DEMO: 'false',
+      APP_DIST: join(dataDir, 'no-app'),
+      NODE_DEBUG_NATIVE: 'COMPILE_CACHE',
+    });
+    // Node writes each thread's entries back and frees them in one go, then prints this
+    const released = () =>
+      server.output().split('[compile cache] module.flushCompileCache() finished.').length - 1;
+    try {
+      // the event loop's twice (once the app's modules are loaded, and once it listens) and the
+      // writer's as it starts, beside the server
+      const until = Date.now() + 10_000;
+      while (released() < 3 && Date.now() < until) {
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      assert.ok(released() >= 3, `entries released ${released()} times, not 3`);
+      assert.equal(server.child.exitCode, null, 'the server still runs');
+    } finally {
+      server.child.kill('SIGTERM');
+      await server.exited;
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  });
 });

@@ -1,3 +1,5 @@
+import { releaseCompileCache } from '../compile-cache.ts';
+
 /** A query as Kysely compiles it for the backend: its text and its values, without its tree. */
 export interface ReadQuery {
   readonly sql: string;
@@ -54,6 +56,8 @@ export function jsonReadFunctionOf<Input>(work: JsonReadWork<Input>): Promise<Js
       if (typeof read !== 'function') {
         throw new Error(`${work.module} exports no read function ${work.name}`);
       }
+      // a thread's first save or read loads the modules it needs only now
+      releaseCompileCache();
       return read as JsonReadFunction;
     });
     // a module that failed to load is tried again by the next read

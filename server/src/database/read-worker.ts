@@ -1,6 +1,7 @@
 // Runs in a thread of the read pool: the lists' reads on a connection of the thread's own, and
 // their JSON, so that neither the rows nor the text of a long list are made on the event loop.
 import { move } from 'piscina';
+import { releaseCompileCache } from '../compile-cache.ts';
 import { jsonReadFunctionOf, type RowReader } from './json-reads.ts';
 import type { ReadFailure, ReadTask, ReaderOpener } from './read-pool.ts';
 
@@ -13,6 +14,8 @@ async function open({ module, name, options }: ReaderOpener): Promise<RowReader>
   if (typeof openReader !== 'function') {
     throw new Error(`${module} exports no reader ${name}`);
   }
+  // the reader's modules, loaded at the thread's first read
+  releaseCompileCache();
   return (openReader as (options: unknown) => RowReader)(options);
 }
 

@@ -1,4 +1,5 @@
 import type { Transaction } from 'kysely';
+import { releaseCompileCache } from '../compile-cache.ts';
 import type { Database } from './database.ts';
 
 /**
@@ -41,6 +42,8 @@ export function saveFunctionOf<Input, Result>(
       if (typeof save !== 'function') {
         throw new Error(`${work.module} exports no save function ${work.name}`);
       }
+      // a thread's first save or read loads the modules it needs only now
+      releaseCompileCache();
       return save as SaveFunction;
     });
     // a module that failed to load is tried again by the next save

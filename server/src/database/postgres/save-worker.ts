@@ -4,6 +4,7 @@
 // statement of a save is sent as soon as the one before it is answered, rather than after
 // whatever the server's event loop is doing then.
 import { parentPort, workerData } from 'node:worker_threads';
+import { releaseCompileCache } from '../../compile-cache.ts';
 import { serveSaves, warnFrom } from '../save-thread.ts';
 import { postgresKysely, type PostgresLimits } from './postgres-kysely.ts';
 
@@ -20,6 +21,8 @@ const db = postgresKysely(databaseUrl, limits, {
   connections,
   lost: (error) => warnFrom(port, { reason: error.message }, 'A connection to PostgreSQL was lost'),
 });
+
+releaseCompileCache();
 
 serveSaves(
   port,

@@ -2,6 +2,7 @@
 // committed in groups, so that writing their photo pages never holds the event loop that reads
 // the next requests.
 import { parentPort, workerData } from 'node:worker_threads';
+import { releaseCompileCache } from '../../compile-cache.ts';
 import { serveSaves } from '../save-thread.ts';
 import { SqliteConnection, type SqliteLimits } from './connection.ts';
 import { sqliteKysely } from './dialect.ts';
@@ -20,6 +21,7 @@ if (parentPort === null) {
 const connection = new SqliteConnection(file, limits, { writer: true, identity });
 const db = sqliteKysely(connection);
 const groups = new GroupCommit(db);
+releaseCompileCache();
 
 serveSaves(
   parentPort,
