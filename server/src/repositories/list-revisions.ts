@@ -60,6 +60,18 @@ const foldedWriter = 0;
  * behind that every request would sum again. Returns how many counters it removed.
  */
 export async function foldListRevisions(db: Kysely<Database>): Promise<number> {
+  // a look first, outside a transaction: on an idle server there is nothing to fold, and a
+  // transaction of SQLite's, even one that changes nothing, counts as a write that wakes the
+  // thread that copies the log into the file
+  const unfolded = await db
+    .selectFrom('list_revisions')
+    .select('property_id')
+    .where('writer', '<>', foldedWriter)
+    .limit(1)
+    .executeTakeFirst();
+  if (unfolded === undefined) {
+    return 0;
+  }
   return db.transaction().execute(async (trx) => {
     // what is removed is what is added back: a change committed meanwhile waits for the rows
     // this takes, or lands on a counter of its own after them

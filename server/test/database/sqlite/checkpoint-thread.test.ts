@@ -10,6 +10,7 @@ import { migrateToLatest } from '../../../src/database/migrations.ts';
 import { SqliteConnection, sqliteDefaults } from '../../../src/database/sqlite/connection.ts';
 import { sqliteKysely } from '../../../src/database/sqlite/dialect.ts';
 import { LimitedAttemptRepository } from '../../../src/repositories/limited-attempt-repository.ts';
+import { foldListRevisions } from '../../../src/repositories/list-revisions.ts';
 import { MailJobRepository } from '../../../src/repositories/mail-job-repository.ts';
 
 /** Whether this process runs the checkpoint thread now, by the name the system lists it under. */
@@ -60,6 +61,8 @@ describe(
         undefined,
       );
       await new LimitedAttemptRepository(db).widen(-1);
+      // the housekeeping's fold of the lists' counters, with no counter to fold
+      assert.equal(await foldListRevisions(db), 0);
       await sleep(300);
       assert.equal(await checkpointing(), false, 'no thread for writes that changed nothing');
 
