@@ -89,6 +89,8 @@ export async function timeToVisible(
 }
 
 const WORKER_IDLE_MS = 6_000;
+const INSTALL_TIMEOUT_MS = 30_000;
+const INSTALL_POLL_MS = 100;
 
 /**
  * How the service worker stands when the second visit comes: `running` a few seconds after the
@@ -147,8 +149,10 @@ async function afterFirstVisit(
   const listed = (
     JSON.parse(manifest) as { assetGroups: { urls: string[] }[] }
   ).assetGroups.flatMap((group) => group.urls);
-  await page.waitForFunction(
-    async (urls) => {
+  // polled from here: Playwright's waitForFunction does not wait for a promise, and took the
+  // one an async check returns for a yes at once
+  const installed = (urls: string[]): Promise<boolean> =>
+    page.evaluate(async (urls) => {
       const registration = await navigator.serviceWorker.getRegistration();
       if (registration?.active?.state !== 'activated') return false;
       const cached = new Set<string>();
@@ -158,10 +162,13 @@ async function afterFirstVisit(
         }
       }
       return urls.every((url) => cached.has(url));
-    },
-    listed,
-    { timeout: 30_000, polling: 100 },
-  );
+    }, urls);
+  const giveUpAt = Date.now() + INSTALL_TIMEOUT_MS;
+  while (!(await installed(listed))) {
+    if (Date.now() > giveUpAt)
+      throw new Error('the service worker did not keep every file it lists');
+    await page.waitForTimeout(INSTALL_POLL_MS);
+  }
   // a visit comes back later, not while the worker still tidies up after installing: its
   // idle tasks run after 5 s without a request (Angular's IDLE_DELAY); any request, even one
   // asking for its state, would put them off

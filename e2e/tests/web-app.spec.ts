@@ -1,4 +1,5 @@
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { createHash } from 'node:crypto';
+import { cp, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
@@ -95,6 +96,55 @@ async function waitForPrecache(page: Page): Promise<void> {
     );
     expect(listed.filter((url) => !cached.has(url))).toEqual([]);
   }).toPass({ timeout: 20_000 });
+}
+
+/**
+ * A copy of the build as the next release would differ from it: index.html marked, and the
+ * worker's manifest naming the new page by its hash, as Angular's build writes it.
+ */
+async function nextRelease(): Promise<{ folder: string; manifestHash: string }> {
+  const folder = await mkdtemp(join(tmpdir(), 'quendle-next-release-'));
+  await cp(appDist, folder, { recursive: true });
+  // the server prefers a compressed copy: without them it sends the files below
+  for (const name of ['index.html', 'ngsw.json']) {
+    await rm(join(folder, `${name}.br`), { force: true });
+    await rm(join(folder, `${name}.gz`), { force: true });
+  }
+  const index = (await readFile(join(folder, 'index.html'), 'utf8')).replace(
+    '<title>',
+    '<meta name="quendle-release" content="next"/><title>',
+  );
+  await writeFile(join(folder, 'index.html'), index);
+  const manifest = JSON.parse(await readFile(join(folder, 'ngsw.json'), 'utf8')) as {
+    hashTable: Record<string, string>;
+  };
+  manifest.hashTable['/index.html'] = createHash('sha1').update(index).digest('hex');
+  await writeFile(join(folder, 'ngsw.json'), JSON.stringify(manifest, null, 2));
+  // the worker names a version by the SHA-1 of its manifest as parsed and written again
+  const manifestHash = createHash('sha1').update(JSON.stringify(manifest)).digest('hex');
+  return { folder, manifestHash };
+}
+
+/** The version the worker would give a new page, from its own state page. */
+async function latestVersion(page: Page): Promise<string | undefined> {
+  return page.evaluate(async () => {
+    const state = await (await fetch('ngsw/state')).text();
+    return /^Latest manifest hash: (\w+)$/m.exec(state)?.[1];
+  });
+}
+
+/** How the scripts the page has loaded were answered, as the browser's static routes tell. */
+function scriptSources(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    performance
+      .getEntriesByType('resource')
+      .filter((entry) => /\.js$/.test(new URL(entry.name).pathname))
+      .map(
+        (entry) =>
+          (entry as PerformanceResourceTiming & { workerFinalSourceType?: string })
+            .workerFinalSourceType ?? '',
+      ),
+  );
 }
 
 test('the page lets the manager zoom in, as far as the browser allows', async ({ page }) => {
@@ -205,6 +255,8 @@ test.describe('after one visit', () => {
         })
         .toContain(`APP-${segment.toUpperCase()}-PAGE`);
     }
+    // with no link, the scripts came through the static routes, from the worker's cache
+    expect(new Set(await scriptSources(page))).toEqual(new Set(['cache']));
     // an address of the server's is never answered with the app by the worker (in a tab of
     // its own: the failed navigation would cut across the next one)
     const probe = await page.context().newPage();
@@ -229,5 +281,44 @@ test.describe('after one visit', () => {
     const cached = Object.values(await cachedUrls(page)).flat();
     expect(cached.length).toBeGreaterThan(0);
     expect(cached.filter((url) => new URL(url).pathname.startsWith('/public/'))).toEqual([]);
+  });
+
+  test('a new release is found, and opens at the next start with the server stopped', async ({
+    page,
+    server,
+  }) => {
+    test.setTimeout(90_000);
+    const release = await nextRelease();
+    const port = new URL(server.url).port;
+    let next: Awaited<ReturnType<typeof startServer>> | undefined;
+    try {
+      await page.goto('/');
+      await expect(topScreen(page)).toHaveJSProperty('tagName', 'APP-LOGIN-PAGE');
+      await page.evaluate(() => navigator.serviceWorker.ready);
+      await waitForPrecache(page);
+      const first = await latestVersion(page);
+      expect(first).toMatch(/^\w{40}$/);
+      expect(first).not.toBe(release.manifestHash);
+
+      await server.stop({ keepData: true });
+      next = await startServer({ PORT: port, DATA_DIR: server.dataDir, APP_DIST: release.folder });
+      // the page races the worker's copy against the server's (either may win); the worker,
+      // once the page is quiet, finds the new release and keeps it whole
+      await page.reload();
+      await expect(topScreen(page)).toHaveJSProperty('tagName', 'APP-LOGIN-PAGE');
+      await expect
+        .poll(() => latestVersion(page), { timeout: 45_000, intervals: [500] })
+        .toBe(release.manifestHash);
+
+      await next.stop({ keepData: true });
+      next = undefined;
+      await page.reload();
+      await expect(page.locator('meta[name="quendle-release"]')).toHaveCount(1);
+      await expect(topScreen(page)).toHaveJSProperty('tagName', 'APP-LOGIN-PAGE');
+      expect(new Set(await scriptSources(page))).toEqual(new Set(['cache']));
+    } finally {
+      await next?.stop({ keepData: true });
+      await rm(release.folder, { recursive: true, force: true });
+    }
   });
 });
