@@ -7,6 +7,7 @@ import {
   Injector,
   ViewContainerRef,
   afterNextRender,
+  createComponent,
   inject,
   viewChild,
 } from '@angular/core';
@@ -24,6 +25,7 @@ import { Navigation, startPageName } from './navigation';
 import { PageDelegate } from './page-delegate';
 import { PageName, pageByName, pageBySegment } from './page-registry';
 import { registerServiceWorker } from './register-service-worker';
+import { yieldToBrowser } from './yield-to-browser';
 
 // `ion-nav` is Ionic's own element, given our page delegate here: Ionic's Angular wrapper of it
 // comes through the package's index, which would bring the value accessors of every form field,
@@ -88,9 +90,12 @@ export class AppRoot {
       await this.setStartPage();
     }
     // the menu and the loading overlay are needed only once a screen is up; fetched earlier
-    // they would compete with it
+    // they would compete with it, and the menu with the first screen's rows, when that screen
+    // loads them under the overlay
     await afterNextPaint();
     this.loading.prefetch();
+    await this.loading.whenIdle();
+    await afterNextPaint();
     await this.addSideMenu();
     // not awaited: start-up is done, and the worker waits for a quiet moment of its own
     void registerServiceWorker(native, () => this.loading.busy);
@@ -153,10 +158,19 @@ export class AppRoot {
   /** The menu is only needed once a screen is up, so it travels in a chunk of its own. */
   private async addSideMenu(): Promise<void> {
     const { SideMenu } = await import('./side-menu');
-    const menu = this.menuHost().createComponent(SideMenu);
+    // on a phone the chunk's run, Angular's making of the menu and Ionic's drawing of its
+    // elements are a long task each; in one they would hold a touch or a frame of the screen
+    await yieldToBrowser();
+    const menu = createComponent(SideMenu, {
+      environmentInjector: this.environmentInjector,
+      elementInjector: this.injector,
+    });
     menu.setInput('entries', this.pages);
     menu.instance.entryChosen.subscribe((entry) => void this.openPage(entry));
     menu.instance.logoutChosen.subscribe(() => void this.logout());
+    menu.changeDetectorRef.detectChanges();
+    await yieldToBrowser();
+    this.menuHost().insert(menu.hostView);
   }
 
   /**

@@ -8,6 +8,7 @@ import {
   createComponent,
 } from '@angular/core';
 import type { FrameworkDelegate } from '@ionic/core/components';
+import { yieldToBrowser } from './yield-to-browser';
 
 /** Ionic's page lifecycle events; each goes to the page's method of the same name, if it has one. */
 const PAGE_LIFECYCLE = [
@@ -58,12 +59,17 @@ export class PageDelegate implements FrameworkDelegate {
     const host = ref.location.nativeElement as HTMLElement;
     host.classList.add(...cssClasses);
     const stopForwarding = forwardLifecycle(ref, host);
-    container.appendChild(host);
-    this.applicationRef.attachView(ref.hostView);
+    this.pages.set(host, { ref, stopForwarding });
+    // On a phone, making the screen's elements, Angular's first check of them and Ionic's drawing
+    // of its own elements once they are in the document are a long task each: three tasks, so
+    // that a touch or a frame is answered between them
+    await yieldToBrowser();
     // without zone.js nothing else checks the new view now, and `ion-nav` raises the screen's
     // first lifecycle event as soon as the element is in place: `ngOnInit` must have run by then
     ref.changeDetectorRef.detectChanges();
-    this.pages.set(host, { ref, stopForwarding });
+    await yieldToBrowser();
+    container.appendChild(host);
+    this.applicationRef.attachView(ref.hostView);
     return host;
   }
 
@@ -74,6 +80,12 @@ export class PageDelegate implements FrameworkDelegate {
     }
     this.pages.delete(host);
     page.stopForwarding();
+    // taking the screen apart (its elements' removal above all) waits for a task of its own,
+    // out of the frame that shows the next screen; until then it is out of sight, as Ionic
+    // hides a screen beneath the top one
+    host.classList.add('ion-page-hidden');
+    host.setAttribute('aria-hidden', 'true');
+    await yieldToBrowser();
     page.ref.destroy();
   }
 }

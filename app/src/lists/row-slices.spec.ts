@@ -1,7 +1,7 @@
 import { signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { describe, expect, it } from 'vitest';
-import { FIRST_SLICE, RowSlices, SLICE_SHARE } from './row-slices';
+import { FIRST_SLICE, LONGEST_SLICE_MS, RowSlices, SLICE_SHARE } from './row-slices';
 
 /**
  * A clock that moves only when the test says: by `waitMs` while each frame is awaited (the
@@ -117,15 +117,15 @@ describe('RowSlices', () => {
   });
 
   it("keeps a slice's rows within their share of the browser's drawing of a frame", async () => {
-    // a frame takes the browser 40 ms to draw, a row 3 ms to make: 13 rows a slice
-    const clock = frames({ drawMs: 40, rowMs: () => 3 });
+    // a frame takes the browser 24 ms to draw, a row 3 ms to make: 8 rows a slice
+    const clock = frames({ drawMs: 24, rowMs: () => 3 });
     try {
       const sizes = await sliceSizes(clock, 400);
       // the first slice is made before any cost is known, and the last is what is left
       for (const size of sizes.slice(1, -1)) {
-        expect(size * 3).toBeLessThanOrEqual(SLICE_SHARE * 40);
+        expect(size * 3).toBeLessThanOrEqual(SLICE_SHARE * 24);
       }
-      expect(Math.max(...sizes.slice(1, -1)) * 3).toBeGreaterThan(SLICE_SHARE * 40 - 3);
+      expect(Math.max(...sizes.slice(1, -1)) * 3).toBeGreaterThan(SLICE_SHARE * 24 - 3);
     } finally {
       clock.restore();
     }
@@ -141,9 +141,23 @@ describe('RowSlices', () => {
     }
   });
 
+  it('keeps a slice under a long task, however long the browser takes to draw a frame', async () => {
+    // a frame of 120 ms on a loaded phone, a row of 2 ms: slices of 60 rows would be 120 ms
+    const clock = frames({ drawMs: 120, rowMs: () => 2 });
+    try {
+      const sizes = await sliceSizes(clock, 400);
+      for (const size of sizes.slice(1, -1)) {
+        expect(size * 2).toBeLessThanOrEqual(LONGEST_SLICE_MS);
+      }
+      expect(Math.max(...sizes.slice(1, -1)) * 2).toBeGreaterThan(LONGEST_SLICE_MS - 2);
+    } finally {
+      clock.restore();
+    }
+  });
+
   it('cuts a list into the same slices on a phone four times slower', async () => {
     const cut = async (slower: number) => {
-      const clock = frames({ drawMs: 25 * slower, rowMs: () => 1.5 * slower });
+      const clock = frames({ drawMs: 6 * slower, rowMs: () => 0.5 * slower });
       try {
         return await sliceSizes(clock, 200);
       } finally {

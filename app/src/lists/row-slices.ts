@@ -17,6 +17,12 @@ export const FIRST_SLICE = 12;
  * speed, so that a slice is a like part of a long task on a fast phone and on a slow one.
  */
 export const SLICE_SHARE = 1;
+/**
+ * What making one slice's rows may cost at most, whatever the frames cost: a slow phone under
+ * load draws frames of 50 ms and more, and slices sized by them became long tasks of their own,
+ * which made the next frames longer still, and the next slices larger.
+ */
+export const LONGEST_SLICE_MS = 30;
 const SMALLEST_SLICE = 4;
 const LARGEST_SLICE = 200;
 
@@ -92,7 +98,8 @@ export class RowSlices<T> {
       const frameMs = await this.nextFrame();
       const rowMs = Math.max(drawingMs, 0.1) / rowsDrawn;
       // at most twice the last: the browser's work on the new rows comes after the measure
-      const fits = Math.min(2 * slice, Math.floor((SLICE_SHARE * frameMs) / rowMs));
+      const budgetMs = Math.min(SLICE_SHARE * frameMs, LONGEST_SLICE_MS);
+      const fits = Math.min(2 * slice, Math.floor(budgetMs / rowMs));
       slice = Math.min(LARGEST_SLICE, Math.max(SMALLEST_SLICE, fits));
     }
   }

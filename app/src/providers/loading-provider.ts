@@ -39,6 +39,13 @@ export class LoadingProvider {
     void this.loadingController().catch(() => undefined);
   }
 
+  /** Resolves once no work is under the overlay and the overlay is gone. */
+  async whenIdle(): Promise<void> {
+    for (let shown = this.shown; shown !== undefined; shown = this.shown) {
+      await shown.gone;
+    }
+  }
+
   /** Whether some work is under the overlay now: a request of the manager's is under way. */
   get busy(): boolean {
     return this.running > 0;
