@@ -61,6 +61,27 @@ for (const list of lists) {
       expect(asked).toHaveLength(2);
     });
 
+    test('a double tap opens the screen once, with one request', async ({ page }) => {
+      await signIn(page);
+      const asked: string[] = [];
+      page.on('request', (request) => {
+        if (/\/get(PendingQueries|SentLetters)ByProperty\//.test(request.url())) {
+          asked.push(request.url());
+        }
+      });
+      await openHub(page, 'Acacia Gardens');
+      await listButtons(page).filter({ hasText: list.entry }).dblclick();
+      await expect(listButtons(page)).toHaveCount(list.rows);
+      // a moment for a second screen, were one on its way
+      await page.waitForTimeout(500);
+      await expect(page.locator(list.screen)).toHaveCount(1);
+      expect(asked).toHaveLength(1);
+      // one Back reaches the hub again
+      await page.locator(`${list.screen} back-button`).click();
+      await page.locator('app-property-page:not(.ion-page-hidden)').waitFor();
+      await expect(page.locator(list.screen)).toHaveCount(0);
+    });
+
     test('a success that is not JSON shows no rows, only a console line', async ({
       page,
       consoleErrors,

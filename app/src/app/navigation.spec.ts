@@ -140,6 +140,27 @@ describe('Navigation', () => {
     expect(location.pathname).toBe('/property');
   });
 
+  it('opens a screen once when its push is asked for again while it waits or runs', async () => {
+    let finishFirst!: () => void;
+    nav.push.mockImplementationOnce(async (component, params) => {
+      await new Promise<void>((resolve) => (finishFirst = resolve));
+      nav.views.push(view(component, params));
+      return true;
+    });
+
+    const first = navigation.push('PropertyPage');
+    const again = navigation.push('PropertyPage');
+    await vi.waitFor(() => expect(nav.push).toHaveBeenCalledTimes(1));
+    finishFirst();
+    await Promise.all([first, again]);
+    expect(await nav.names()).toEqual(['HomePage', 'PropertyPage']);
+    expect(historyDepth()).toBe(1);
+
+    // once it has opened, the same screen may be opened again
+    await navigation.push('PropertyPage');
+    expect(await nav.names()).toEqual(['HomePage', 'PropertyPage', 'PropertyPage']);
+  });
+
   it.each<{ move: string; run: (navigation: Navigation) => Promise<void> }>([
     { move: 'push', run: (navigation) => navigation.push('ProfilePage') },
     { move: 'pop', run: (navigation) => navigation.pop() },

@@ -59,6 +59,8 @@ export class Navigation {
   private depth = -1;
   private readonly guards = new WeakMap<Element, LeaveGuard>();
   private queue: Promise<unknown> = Promise.resolve();
+  /** The push that waits or runs now, if any. */
+  private pushing?: { name: PageName; done: Promise<void> };
   private historyMoveDone?: () => void;
 
   /** Binds the stack to its `ion-nav` element and to the browser's history. */
@@ -72,7 +74,24 @@ export class Navigation {
     this.guards.set(pageElement, guard);
   }
 
+  /**
+   * A push asked for again while the same screen's push waits or runs (a double tap on the
+   * control that opens it) is that push: the screen opens once.
+   */
   push<N extends PageName>(name: N, params?: PageParams[N]): Promise<void> {
+    if (this.pushing?.name === name) {
+      return this.pushing.done;
+    }
+    const pushing = { name, done: this.pushOnce(name, params) };
+    this.pushing = pushing;
+    const settled = () => {
+      if (this.pushing === pushing) this.pushing = undefined;
+    };
+    pushing.done.then(settled, settled);
+    return pushing.done;
+  }
+
+  private pushOnce<N extends PageName>(name: N, params?: PageParams[N]): Promise<void> {
     return this.serialise(async () => {
       const nav = this.requireNav();
       if (lacksNeed(name, params)) {

@@ -67,6 +67,21 @@ describe('a list asked for by the tap that opens its screen', () => {
       expect(backend.match(path(8))).toHaveLength(1);
     });
 
+    it('is asked for once by a second tap while the first one moves', async () => {
+      let finishMove!: () => void;
+      const moving = new Promise<void>((resolve) => (finishMove = resolve));
+      let taken: ReturnType<typeof ask> | undefined;
+      const first = during(7, async () => {
+        await moving;
+        taken = ask(7);
+      });
+      const second = during(7, () => moving);
+      finishMove();
+      await Promise.all([first, second]);
+      backend.expectOne(path(7)).flush([{ id: 1 }]);
+      expect(await taken).toEqual({ ok: true, value: [{ id: 1 }] });
+    });
+
     it('is not kept by a move that failed', async () => {
       await expect(during(7, () => Promise.reject(new Error('refused')))).rejects.toThrow(
         'refused',

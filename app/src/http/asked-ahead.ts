@@ -6,14 +6,21 @@
  */
 export class AskedAhead<T> {
   #ahead?: { key: unknown; answer: Promise<T> };
+  #moving = false;
 
   /** Runs `move` with the answer for `key` asked for first. */
   async during<R>(key: unknown, ask: () => Promise<T>, move: () => Promise<R>): Promise<R> {
+    if (this.#moving) {
+      // a second tap while the first one's move runs: that move's request stands for both
+      return move();
+    }
     const ahead = { key, answer: ask() };
     this.#ahead = ahead;
+    this.#moving = true;
     try {
       return await move();
     } finally {
+      this.#moving = false;
       // a move that made no screen leaves nothing for a later one: it would be stale by then
       if (this.#ahead === ahead) this.#ahead = undefined;
     }
