@@ -102,27 +102,32 @@ describe("the server process's memory settings", () => {
     },
   );
 
-  it("lets go of the compile cache it loaded, in the event loop and in the saves' writer", async () => {
+  it('writes its compile cache back while it runs, not only as it ends', async () => {
     const dataDir = await mkdtemp(join(tmpdir(), 'quendle-memory-'));
-    // Node tells what its compile cache does under this setting, a line for each time one
-    // thread's entries are written back and freed; otherwise that happens only as it ends
+    // a cache of its own: Node writes a thread's entries into it when they are let go of,
+    // which without the server's doing happens only as the thread ends
+    const cache = join(dataDir, 'compile-cache');
     const server = await spawnServer({
       DATA_DIR: dataDir,
       SEED_DEMO: 'false',
       APP_DIST: join(dataDir, 'no-app'),
-      NODE_DEBUG_NATIVE: 'COMPILE_CACHE',
+      NODE_COMPILE_CACHE: cache,
     });
-    // Node writes each thread's entries back and frees them in one go, then prints this
-    const released = () =>
-      server.output().split('[compile cache] module.flushCompileCache() finished.').length - 1;
+    const entries = async () =>
+      (await readdir(cache, { recursive: true, withFileTypes: true })).filter((entry) =>
+        entry.isFile(),
+      ).length;
     try {
-      // the event loop's twice (once the app's modules are loaded, and once it listens) and the
-      // writer's as it starts, beside the server
+      const pid = server.child.pid ?? 0;
       const until = Date.now() + 10_000;
-      while (released() < 3 && Date.now() < until) {
+      while (
+        (!(await threadNames(pid)).includes('sqlite-saves') || (await entries()) === 0) &&
+        Date.now() < until
+      ) {
         await new Promise((resolve) => setTimeout(resolve, 50));
       }
-      assert.ok(released() >= 3, `entries released ${released()} times, not 3`);
+      // the event loop's own modules and the writer's, some hundreds of files
+      assert.ok((await entries()) > 100, `${await entries()} entries written back so far`);
       assert.equal(server.child.exitCode, null, 'the server still runs');
     } finally {
       server.child.kill('SIGTERM');
