@@ -38,9 +38,15 @@ export async function openFromHub(
     entry === 'Pending Issues'
       ? '**/api/queries/getPendingQueriesByProperty/**'
       : '**/api/letters/getSentLettersByProperty/**';
+  const screen = entry === 'Pending Issues' ? 'app-pending-issues-page' : 'app-sent-letters-page';
   const answered = page.waitForResponse(path);
   await listButtons(page).filter({ hasText: entry }).click();
   await answered;
+  // the list is asked for by the tap, so its answer may come before its screen is made: wait
+  // for the screen to stand on top, its move ended, and then for the overlay to be gone
+  await page
+    .locator(`ion-nav > ${screen}.ion-page:not(.ion-page-hidden):not(.ion-page-invisible)`)
+    .waitFor();
   await page.locator('ion-loading').waitFor({ state: 'detached' });
 }
 
