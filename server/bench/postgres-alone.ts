@@ -10,8 +10,7 @@ import pg from 'pg';
 export interface EngineRate {
   connections: number;
   photos: boolean;
-  /** commits a second, a median over the rounds */
-  commits: number;
+  /** commits a second, one figure per round */
   rounds: number[];
 }
 
@@ -63,8 +62,7 @@ export async function postgresAlone(
     }
     return kinds.flatMap((photos) =>
       connectionCounts.map((connections) => {
-        const measured = figures.get(`${connections}:${photos}`) ?? [];
-        return { connections, photos, commits: median(measured), rounds: measured };
+        return { connections, photos, rounds: figures.get(`${connections}:${photos}`) ?? [] };
       }),
     );
   } finally {
@@ -107,13 +105,3 @@ async function commitRate(
     await Promise.all(clients.map((client) => client.end()));
   }
 }
-
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length === 0
-    ? Number.NaN
-    : sorted.length % 2 === 1
-      ? (sorted[middle] ?? Number.NaN)
-      : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
-};

@@ -1203,9 +1203,12 @@ if (logRates.length > 0) {
   );
 }
 if (engineRates.length > 0) {
-  const rateOf = (photos: boolean, connections: number) =>
-    engineRates.find((rate) => rate.photos === photos && rate.connections === connections)
-      ?.commits ?? Number.NaN;
+  const rateOf = (photos: boolean, connections: number) => {
+    const rounds =
+      engineRates.find((rate) => rate.photos === photos && rate.connections === connections)
+        ?.rounds ?? [];
+    return rounds.length === 0 ? Number.NaN : median(rounds);
+  };
   const [fewest = 0, most = 0] = counts.map((workers) => workers * postgresConnections.saves);
   const kind = (photos: boolean) => {
     const few = rateOf(photos, fewest);
@@ -1220,7 +1223,7 @@ if (engineRates.length > 0) {
       return `${row.workers} ${row.workers === 1 ? 'worker' : 'workers'} ${(row.figures.rate / rateOf(true, connections)).toFixed(2)}`;
     })
     .join(', ');
-  const measured = allNumbers(...engineRates.map((rate) => rate.commits));
+  const measured = allNumbers(...engineRates.flatMap((rate) => rate.rounds));
   console.log(
     `PostgreSQL alone, no server: commits of the three photos' bytes (begin, an insert, commit) ` +
       `from ${fewest} and ${most} connections, the saves' pools of ` +

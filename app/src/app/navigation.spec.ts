@@ -99,6 +99,17 @@ describe('Navigation', () => {
     return guard;
   };
 
+  /** Holds the stack's next push until the function returned is called. */
+  const holdNextPush = () => {
+    let finish!: () => void;
+    nav.push.mockImplementationOnce(async (component, params) => {
+      await new Promise<void>((resolve) => (finish = resolve));
+      nav.views.push(view(component, params));
+      return true;
+    });
+    return () => finish();
+  };
+
   it('keeps one history entry per screen, each naming its screen and depth', async () => {
     const params = { property: { propertyID: 7 } as Property };
     await navigation.push('PropertyPage', params);
@@ -115,12 +126,7 @@ describe('Navigation', () => {
   });
 
   it('runs moves one at a time, in the order they were asked for', async () => {
-    let finishFirst!: () => void;
-    nav.push.mockImplementationOnce(async (component, params) => {
-      await new Promise<void>((resolve) => (finishFirst = resolve));
-      nav.views.push(view(component, params));
-      return true;
-    });
+    const finishFirst = holdNextPush();
 
     const moves = [
       navigation.push('PropertyPage'),
@@ -141,12 +147,7 @@ describe('Navigation', () => {
   });
 
   it('opens a screen once when its push is asked for again while it waits or runs', async () => {
-    let finishFirst!: () => void;
-    nav.push.mockImplementationOnce(async (component, params) => {
-      await new Promise<void>((resolve) => (finishFirst = resolve));
-      nav.views.push(view(component, params));
-      return true;
-    });
+    const finishFirst = holdNextPush();
 
     const first = navigation.push('PropertyPage');
     const again = navigation.push('PropertyPage');
